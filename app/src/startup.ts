@@ -1,0 +1,91 @@
+// App start: restore the session, place the shared values on the session record,
+// then launch the version check and the unread badge without waiting for either.
+import { host } from './host/current'
+import { resetSession, session } from './session'
+import { apiUrls, http } from './common/api'
+import { message } from './common/utils/message'
+import { Router } from './common/Router'
+import { handleJump } from './common/handleJump'
+import { customShowModalPopup } from './common/modal'
+import { checkVersion, type VersionResult } from './common/utils/version'
+import { filters } from './common/filters'
+import { IMG_BASE_URL, ONLINE_IMG_BASE_URL, PAGE_SIZE, SYSTEM_CONFIG, VERSION_CODE } from './config'
+
+export { filters }
+
+/** Index of the tab ("发现") that carries the unread badge. */
+export const BADGE_TAB = 2
+
+function restoreSession(): void {
+  const { storage } = host()
+  try {
+    const token = storage.get('USER_TOKEN')
+    if (typeof token === 'string' || typeof token === 'number') session.token = String(token)
+  } catch {
+    // unreadable storage: start signed out
+  }
+  try {
+    const info = storage.get('USER_INFO')
+    // A password change leaves "" behind: only a record counts.
+    if (info && typeof info === 'object' && !Array.isArray(info)) session.userInfo = info as typeof session.userInfo
+  } catch {
+    // as above
+  }
+}
+
+/** Sum of the unread counts of all conversations on the badge; a zero or unreadable sum leaves it alone. */
+export async function refreshUnreadBadge(): Promise<void> {
+  try {
+    const res = await http.post(apiUrls.msgMain, { user_id: session.token })
+    if (res.data?.status !== 200 || !Array.isArray(res.data.data)) return
+    const sum = res.data.data.reduce((acc: number, row: any) => acc + Number(row?.un_read), 0)
+    if (Number.isFinite(sum) && sum !== 0) host().ui.setTabBadge(BADGE_TAB, String(sum))
+  } catch {
+    // no badge when the request fails
+  }
+}
+
+async function launchVersionCheck(): Promise<VersionResult | undefined> {
+  let versionName: string
+  try {
+    versionName = (await host().device.appInfo()).versionName
+  } catch {
+    return undefined
+  }
+  return checkVersion(versionName)
+}
+
+export interface StartedApp {
+  http: typeof http
+  message: typeof message
+  Router: typeof Router
+  /** Settles when both launch requests have been handled. */
+  launched: Promise<void>
+}
+
+export function startApp(): StartedApp {
+  resetSession()
+  restoreSession()
+
+  host()
+    .device.systemInfo()
+    .then((info) => {
+      session.statusHeight = info.statusBarHeight
+      session.menuButtonWidth = 0
+    })
+    .catch(() => {})
+
+  session.apiUrls = apiUrls
+  session.PAGE_SIZE = PAGE_SIZE
+  session.VERSION_CODE = VERSION_CODE
+  session.SYSTEM_CONFIG = SYSTEM_CONFIG
+  session.imgBaseUrl = IMG_BASE_URL
+  session.onlineImgBaseUrl = ONLINE_IMG_BASE_URL
+
+  const launched = Promise.allSettled([launchVersionCheck(), refreshUnreadBadge()]).then(() => {})
+
+  session.handleJump = handleJump
+  session.customShowModalPopup = customShowModalPopup
+
+  return { http, message, Router, launched }
+}
