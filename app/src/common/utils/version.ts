@@ -1,6 +1,7 @@
 // Version check and update: ask the server, download the package it names, install it
 // only when it carries the publisher's signature, then restart.
 import * as ed from '@noble/ed25519'
+import { sha512 } from '@noble/hashes/sha2.js'
 import { host } from '../../host/current'
 import { http } from '../api'
 import { apiUrls } from '../api/apiUrls'
@@ -17,6 +18,10 @@ export interface UpdateManifest {
   entry?: string
   [k: string]: unknown
 }
+
+// The browser's own SHA-512 exists only on secure pages; a phone on the LAN opens us over plain http.
+ed.hashes.sha512 = sha512
+ed.hashes.sha512Async = (m: Uint8Array) => Promise.resolve(sha512(m))
 
 let pending: Promise<UpdateOutcome> | undefined
 
