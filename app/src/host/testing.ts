@@ -3,6 +3,12 @@
 // life-cycles) is added by the navigation stack.
 import { installHost } from './current'
 import { events } from '../common/events'
+import { resetSession, session, type UserInfo } from '../session'
+import { createStack, parseUrl, type PageEntry, type PageLoader } from './stack'
+import { registryLoader } from './registry'
+import { isTabRoute } from '../config/routes'
+import { createPageContext } from './context'
+import type { PageModel } from './page'
 import type {
   ChosenLocation, Device, DownloadResponse, Host, KeyValueStorage, ModalOptions, Nav, PageUI,
   PositionRecord, SocketTask, SystemInfo, ToastOptions, Transport, TransportRequest, TransportResponse, UI,
@@ -24,6 +30,8 @@ export interface TestHostOptions {
   platform?: string
   /** Replies not scripted go here (e.g. a real server through fetch); else HTTP 404. */
   fallback?: (req: TransportRequest) => Promise<TransportResponse>
+  /** Where page files come from (default: the app's pages by route). */
+  loader?: PageLoader
 }
 
 function pathOf(url: string): string {
@@ -192,3 +200,186 @@ export function createTestHostCore(opts: TestHostOptions = {}) {
 }
 
 export type TestHostCore = ReturnType<typeof createTestHostCore>
+
+const microtasks = async (n: number) => {
+  for (let i = 0; i < n; i++) await Promise.resolve()
+}
+
+/**
+ * The test host with the real navigation stack: page models are loaded by route and
+ * driven through their life-cycles as a phone host does. Navigation by pages is
+ * recorded in `navLog` and performed. Nothing here waits on real time, so fake
+ * timers work: advance them, then `await flush()`.
+ *
+ * The session is reset when the host is created; sign in afterwards (`signIn`).
+ * A life-cycle handler that throws an Error (not a rejected reply) fails the next
+ * `open`/`flush`/driver call with that error; every failure is kept in `errors`.
+ */
+export function createTestHost(opts: TestHostOptions = {}) {
+  const inFlight = new Set<Promise<unknown>>()
+  const fallback = opts.fallback
+  const core = createTestHostCore({
+    ...opts,
+    // Replies from a real server take real time: flush() waits for them.
+    fallback: fallback && ((req) => {
+      const p = fallback(req)
+      inFlight.add(p)
+      void p.finally(() => inFlight.delete(p)).catch(() => {})
+      return p
+    }),
+  })
+  resetSession()
+
+  const errors: { err: unknown; where: string }[] = []
+  let thrown = 0
+  const stack = createStack({
+    loader: opts.loader ?? registryLoader,
+    context: (id, route) => createPageContext(core.host, id, route),
+    quit: () => core.host.device.quit(),
+    onError: (err, where) => void errors.push({ err, where }),
+  })
+
+  const nav: Nav = {
+    open(url) { core.navLog.push({ verb: 'open', url }); return stack.nav.open(url) },
+    replace(url) { core.navLog.push({ verb: 'replace', url }); return stack.nav.replace(url) },
+    switchTab(url) { core.navLog.push({ verb: 'switchTab', url }); return stack.nav.switchTab(url) },
+    reLaunch(url) { core.navLog.push({ verb: 'reLaunch', url }); return stack.nav.reLaunch(url) },
+    back(delta = 1) { core.navLog.push({ verb: 'back', delta }); stack.nav.back(delta) },
+    depth: stack.nav.depth,
+    topRoute: stack.nav.topRoute,
+  }
+  core.host.nav = nav
+
+  const corePageUI = core.host.pageUI.bind(core.host)
+  /** Ids of pages that stopped their pull-down refresh, in order. */
+  const pullDownStops: number[] = []
+  core.host.pageUI = (id) => {
+    const base = corePageUI(id)
+    return {
+      ...base,
+      setTitle(t) { base.setTitle(t); stack.setTitle(id, t) },
+      stopPullDownRefresh() { base.stopPullDownRefresh(); pullDownStops.push(id); stack.stopPullDown(id) },
+    }
+  }
+
+  function rethrow() {
+    while (thrown < errors.length) {
+      const { err, where } = errors[thrown++]
+      if (err instanceof Error) throw new Error(`${where}: ${err.message}`, { cause: err })
+    }
+  }
+
+  /** Let every pending reply, handler and navigation run (no timers are advanced). */
+  async function flush(): Promise<void> {
+    for (let round = 0; round < 200; round++) {
+      await microtasks(50)
+      const waiting: Promise<unknown>[] = [...inFlight]
+      if (!stack.isIdle()) waiting.push(stack.idle())
+      if (waiting.length === 0) break
+      await Promise.allSettled(waiting)
+    }
+    rethrow()
+  }
+
+  function top(): PageEntry {
+    const e = stack.top()
+    if (!e) throw new Error('no page is open')
+    return e
+  }
+
+  async function drive(fn: (e: PageEntry) => void): Promise<void> {
+    await flush()
+    fn(top())
+    await flush()
+  }
+
+  const driving = {
+    nav,
+    stackApi: stack,
+    errors,
+    pullDownStops,
+    flush,
+    resetSession,
+    /** Signs in as the login page would leave the session (storage untouched). */
+    signIn(token = 'test-token', userInfo: UserInfo = { id: 1, nick_name: 'tester' }) {
+      session.token = token
+      session.userInfo = userInfo
+    },
+    /**
+     * Opens a page as the "open" verb does (a tab route switches to the tab) and returns its
+     * model after load, show and ready, with the replies to its first requests handled.
+     */
+    async open<M extends PageModel = PageModel>(url: string): Promise<M> {
+      await (isTabRoute(url) ? stack.nav.switchTab(url) : stack.nav.open(url))
+      const e = stack.top()
+      const route = parseUrl(url).route
+      if (!e || e.route !== route) {
+        await flush()
+        throw new Error(`${url} did not open (no page file or not in the route catalogue?)`)
+      }
+      await flush()
+      return e.model as M
+    },
+    /** Model of the top page. */
+    page<M extends PageModel = PageModel>(): M {
+      return top().model as M
+    },
+    /** Model of an open page (top-most of that route), or undefined. */
+    pageOf<M extends PageModel = PageModel>(route: string): M | undefined {
+      const r = parseUrl(route).route
+      return ([...stack.pages].reverse().find((e) => e.route === r) ?? stack.tabs.find((e) => e.route === r))?.model as M | undefined
+    },
+    /** Routes of the stack, bottom first, without the leading "/". */
+    stack: (): string[] => stack.pages.map((e) => e.route),
+    /** Title-bar text of the top page (run-time title, else the catalogue's). */
+    title: (): string => top().title,
+    /** Whether the top page's pull-down refresh is still running. */
+    refreshing: (): boolean => top().refreshing,
+    /** The system back key. */
+    async back(): Promise<void> {
+      await flush()
+      await stack.backKey()
+      await flush()
+    },
+    /** Taps title-bar button `index` of the top page. */
+    tapTitleButton(index = 0): Promise<void> {
+      return drive((e) => {
+        const button = e.info.buttons?.[index]
+        if (!button) throw new Error(`${e.route} has no title-bar button ${index}`)
+        stack.callTop('onNavigationBarButtonTap', { index, text: button.text })
+      })
+    },
+    /** Types into the title-bar search field of the top page. */
+    searchInput(text: string): Promise<void> {
+      return drive((e) => {
+        if (e.info.search === undefined) throw new Error(`${e.route} has no search field`)
+        stack.callTop('onNavigationBarSearchInputChanged', { text })
+      })
+    },
+    /** Pulls the top page down to refresh it. */
+    pullDown(): Promise<void> {
+      return drive((e) => {
+        if (!stack.pullDown()) throw new Error(`${e.route} has no pull-down refresh`)
+      })
+    },
+    /** Scrolls the top page to the bottom of its list. */
+    reachBottom(): Promise<void> {
+      return drive(() => void stack.callTop('onReachBottom'))
+    },
+    /** The app was left (system back key on the guide or a tab page, or a page quitting). */
+    get quitCalled(): boolean {
+      return core.deviceLog.some((c) => c.call === 'quit')
+    },
+  }
+  return withGetters(core, driving)
+}
+
+/** `{...a, ...b}` that keeps getters live (loadingShown, quitCalled). */
+function withGetters<A extends object, B extends object>(a: A, b: B): Omit<A, keyof B> & B {
+  const out = {}
+  Object.defineProperties(out, Object.getOwnPropertyDescriptors(a))
+  Object.defineProperties(out, Object.getOwnPropertyDescriptors(b))
+  return out as Omit<A, keyof B> & B
+}
+
+export type TestHost = ReturnType<typeof createTestHost>

@@ -1,0 +1,31 @@
+// Page files by route: route "pages/my/address/index" → model ../pages/my/address/index.ts
+// and view ../pages/my/address/index.vue. Each is its own lazy chunk.
+import type { PageFactory } from './page'
+import type { LoadedPage, PageLoader } from './stack'
+
+const models = import.meta.glob<{ default: PageFactory }>(['../**/pages/**/*.ts', '!../**/*.test.ts', '!../**/*.d.ts'])
+// The dialog component of the modal page is a global component, not a page.
+const views = import.meta.glob<{ default: unknown }>(['../**/pages/**/*.vue', '!../pages/global_pop/CustomPopModal.vue'])
+
+const byRoute = <T>(files: Record<string, T>): Map<string, T> =>
+  new Map(Object.entries(files).map(([path, load]) => [path.replace(/^\.\.\//, '').replace(/\.(ts|vue)$/, ''), load]))
+
+const modelFiles = byRoute(models)
+const viewFiles = byRoute(views)
+
+export const registryLoader: PageLoader = async (route, withView) => {
+  const model = modelFiles.get(route)
+  if (!model) return undefined
+  const view = withView ? viewFiles.get(route) : undefined
+  // Model and view chunks load side by side.
+  const viewLoading = view?.().then((m) => m.default)
+  viewLoading?.catch(() => {})
+  const { default: factory } = await model()
+  if (typeof factory !== 'function') return undefined
+  const page: LoadedPage = { factory }
+  if (viewLoading) page.loadView = () => viewLoading
+  return page
+}
+
+/** Routes that have a model file (for checks of the catalogue). */
+export const registeredRoutes = (): string[] => [...modelFiles.keys()]

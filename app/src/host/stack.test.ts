@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestHost, type TestHost } from './testing'
+import { fixtureLoader, recorder } from './fixtures/recorder'
+import { parseUrl } from './stack'
+import type { PageFactory } from './page'
+
+const GUIDE = '/pagecenter/pages/guide/index'
+const TAB1 = '/pages/tab/tab01/index'
+const TAB2 = '/pages/tab/tab02/index'
+const TAB4 = '/pages/tab/tab04/index'
+const TAB5 = '/pages/tab/tab05/index'
+const A = '/pages/my/address/index'
+const B = '/pages/my/setting/setting'
+const LOGIN = '/pagecenter/pages/my/login/index'
+
+let log: string[]
+let t: TestHost
+
+function hostWith(pages: Record<string, PageFactory> = {}) {
+  t = createTestHost({ loader: fixtureLoader(log, pages) })
+  return t
+}
+
+beforeEach(() => {
+  log = []
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+type Step = [verb: 'open' | 'replace' | 'switchTab' | 'reLaunch', url: string] | ['back', number?]
+
+async function run(steps: Step[]) {
+  for (const [verb, arg] of steps) {
+    if (verb === 'back') t.nav.back(arg as number | undefined)
+    else await t.nav[verb](arg as string)
+  }
+  await t.flush()
+}
+
+describe('life-cycles in a phone host order', () => {
+  it.each<[string, Step[], Step[], string[], string[]]>([
+    ['first page', [], [['open', GUIDE]], ['guide load', 'guide show', 'guide ready'], ['pagecenter/pages/guide/index']],
+    ['open covers the page below', [['open', TAB1]], [['open', A]],
+      ['tab01 hide', 'address load', 'address show', 'address ready'], ['pages/tab/tab01/index', 'pages/my/address/index']],
+    ['back uncovers', [['open', TAB1], ['open', A]], [['back']],
+      ['address unload', 'tab01 show'], ['pages/tab/tab01/index']],
+    ['back(2) closes two, top first', [['open', TAB1], ['open', A], ['open', B]], [['back', 2]],
+      ['setting unload', 'address unload', 'tab01 show'], ['pages/tab/tab01/index']],
+    ['back never closes the last page', [['open', TAB1], ['open', A]], [['back', 9]],
+      ['address unload', 'tab01 show'], ['pages/tab/tab01/index']],
+    ['back on the only page does nothing', [['open', TAB1]], [['back']], [], ['pages/tab/tab01/index']],
+    ['switchTab from the guide closes it', [['open', GUIDE]], [['switchTab', TAB1]],
+      ['guide unload', 'tab01 load', 'tab01 show', 'tab01 ready'], ['pages/tab/tab01/index']],
+    ['switchTab to a new tab hides the shown one', [['open', TAB1]], [['switchTab', TAB2]],
+      ['tab01 hide', 'tab02 load', 'tab02 show', 'tab02 ready'], ['pages/tab/tab02/index']],
+    ['switchTab back to a live tab only shows it', [['open', TAB1], ['switchTab', TAB2]], [['switchTab', TAB1]],
+      ['tab02 hide', 'tab01 show'], ['pages/tab/tab01/index']],
+    ['switchTab closes every page above the tabs', [['open', TAB1], ['open', A], ['open', B]], [['switchTab', TAB2]],
+      ['setting unload', 'address unload', 'tab02 load', 'tab02 show', 'tab02 ready'], ['pages/tab/tab02/index']],
+    ['switchTab to the covered tab uncovers it', [['open', TAB1], ['open', A]], [['switchTab', TAB1]],
+      ['address unload', 'tab01 show'], ['pages/tab/tab01/index']],
+    ['switchTab to the shown tab does nothing', [['open', TAB1]], [['switchTab', TAB1]], [], ['pages/tab/tab01/index']],
+    ['open of a tab route switches to it', [['open', TAB1], ['open', A]], [['open', TAB5]],
+      ['address unload', 'tab05 load', 'tab05 show', 'tab05 ready'], ['pages/tab/tab05/index']],
+    ['replace closes the current page, then opens', [['open', TAB1], ['open', A]], [['replace', B]],
+      ['address unload', 'setting load', 'setting show', 'setting ready'], ['pages/tab/tab01/index', 'pages/my/setting/setting']],
+    ['reLaunch unloads every page, live tabs too', [['open', TAB1], ['switchTab', TAB2], ['open', A]], [['reLaunch', LOGIN]],
+      ['address unload', 'tab02 unload', 'tab01 unload', 'login load', 'login show', 'login ready'], ['pagecenter/pages/my/login/index']],
+    ['an unknown route opens nothing', [['open', TAB1]], [['open', '/pages/nope/index'], ['switchTab', A], ['replace', '/x/y']], [], ['pages/tab/tab01/index']],
+  ])('%s', async (_name, before, steps, expected, stack) => {
+    hostWith()
+    await run(before)
+    log.length = 0
+    await run(steps)
+    expect(log).toEqual(expected)
+    expect(t.stack()).toEqual(stack)
+  })
+
+  it('keeps one instance of each tab page alive with its state', async () => {
+    hostWith()
+    const home = await t.open<{ state: { count?: number } }>(TAB1)
+    ;(home.state as any).count = 3
+    await run([['open', A], ['switchTab', TAB4], ['switchTab', TAB1]])
+    expect(t.page()).toBe(home)
+    expect((t.page().state as any).count).toBe(3)
+    expect(log.filter((l) => l === 'tab01 load')).toHaveLength(1)
+    expect(t.stackApi.tabs.map((e) => e.route)).toEqual(['pages/tab/tab01/index', 'pages/tab/tab04/index'])
+  })
+
+  it('runs a navigation asked for during a life-cycle after the current one', async () => {
+    // The guide leaves for the home tab from its onLoad, awaiting the switch.
+    hostWith({
+      'pagecenter/pages/guide/index': recorder(log, (ctx) => ({
+        async onLoad() { log.push('guide load'); await ctx.nav.switchTab(TAB1); log.push('guide switched') },
+      })),
+    })
+    await t.open(GUIDE)
+    expect(log).toEqual(['guide load', 'guide show', 'guide ready', 'guide unload', 'tab01 load', 'tab01 show', 'tab01 ready', 'guide switched'])
+    expect(t.stack()).toEqual(['pages/tab/tab01/index'])
+    expect(t.navLog).toEqual([{ verb: 'switchTab', url: TAB1 }])
+  })
+
+  it('passes the query to the factory and onLoad as decoded texts', async () => {
+    let loaded: unknown
+    hostWith({ 'pages/my/record/record': recorder(log, () => ({ onLoad(q: unknown) { loaded = q } })) })
+    const page = await t.open('/pages/my/record/record?id=3&name=%E5%BC%A0%E4%B8%89')
+    expect(loaded).toEqual({ id: '3', name: '张三' })
+    expect(page.state).toEqual({ query: { id: '3', name: '张三' } })
+  })
+})
+
+describe('system back key', () => {
+  it.each([
+    ['the guide', [GUIDE]],
+    ['the home tab', [TAB1]],
+    ['the order hall', [GUIDE, TAB2]],
+    ['the discover tab', [TAB4]],
+    ['the me tab', [TAB5]],
+  ])('leaves the app on %s', async (_n, urls) => {
+    hostWith()
+    for (const u of urls) await t.open(u)
+    const before = t.stack()
+    await t.back()
+    expect(t.quitCalled).toBe(true)
+    expect(t.stack()).toEqual(before)
+  })
+
+  it('goes back one page on a page opened from a tab', async () => {
+    hostWith()
+    await t.open(TAB2)
+    await t.open(A)
+    await t.back()
+    expect(t.quitCalled).toBe(false)
+    expect(t.stack()).toEqual(['pages/tab/tab02/index'])
+  })
+
+  it('keeps a page whose onBackPress answers true', async () => {
+    let asked = 0
+    hostWith({ 'pages/my/address/index': recorder(log, () => ({ onBackPress: () => ++asked > 0 })) })
+    await t.open(TAB1)
+    await t.open(A)
+    await t.back()
+    expect(asked).toBe(1)
+    expect(t.stack()).toEqual(['pages/tab/tab01/index', 'pages/my/address/index'])
+    expect(t.quitCalled).toBe(false)
+  })
+})
+
+describe('page frame', () => {
+  it('starts with the catalogue title and takes a run-time title', async () => {
+    hostWith({ 'pages/my/record/record': recorder(log, (ctx) => ({ onLoad() { ctx.ui.setTitle('支付记录') } })) })
+    await t.open(TAB1)
+    await t.open(A)
+    expect(t.title()).toBe('地址管理')
+    await t.open('/pages/my/record/record?id=3')
+    expect(t.title()).toBe('支付记录')
+    expect(t.titles).toEqual(['支付记录'])
+  })
+
+  it('passes title-bar taps, search input, pull-down and reached-bottom to the top page', async () => {
+    const seen: unknown[] = []
+    hostWith({
+      'pages/tab/tab04/index': recorder(log, (ctx) => ({
+        onNavigationBarButtonTap: (e: unknown) => void seen.push(e),
+        onPullDownRefresh: () => void seen.push('pull'),
+        onReachBottom: () => { seen.push('bottom'); ctx.ui.stopPullDownRefresh() },
+      })),
+      'pages/my/apply_for/new_apply_for': recorder(log, () => ({ onNavigationBarSearchInputChanged: (e: unknown) => void seen.push(e) })),
+    })
+    await t.open(TAB4)
+    await t.tapTitleButton(0)
+    await t.pullDown()
+    expect(t.refreshing()).toBe(true)
+    await t.reachBottom()
+    expect(t.refreshing()).toBe(false)
+    await t.open('/pages/my/apply_for/new_apply_for')
+    await t.searchInput('张')
+    expect(seen).toEqual([{ index: 0, text: '发布' }, 'pull', 'bottom', { text: '张' }])
+  })
+
+  it.each([
+    ['tapTitleButton', (h: TestHost) => h.tapTitleButton(0), /no title-bar button/],
+    ['pullDown', (h: TestHost) => h.pullDown(), /no pull-down/],
+    ['searchInput', (h: TestHost) => h.searchInput('x'), /no search field/],
+  ])('%s on a page without that control fails the test', async (_n, act, msg) => {
+    hostWith()
+    await t.open(A)
+    await expect(act(t)).rejects.toThrow(msg)
+  })
+})
+
+describe('test host driving', () => {
+  it('works with fake timers: a delayed back happens when the time has passed', async () => {
+    vi.useFakeTimers()
+    hostWith({ 'pages/my/address/index': recorder(log, (ctx) => ({ onShow() { setTimeout(() => ctx.nav.back(), 1500) } })) })
+    await t.open(TAB1)
+    await t.open(A)
+    vi.advanceTimersByTime(1499)
+    await t.flush()
+    expect(t.stack()).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    await t.flush()
+    expect(t.stack()).toEqual(['pages/tab/tab01/index'])
+    expect(t.navLog).toEqual([{ verb: 'back', delta: 1 }])
+  })
+
+  it('a delayed open of a page not yet loaded completes on flush, under fake timers', async () => {
+    vi.useFakeTimers()
+    hostWith({ 'pages/tab/tab05/index': recorder(log, (ctx) => ({ go: () => setTimeout(() => void ctx.nav.open(B), 100) })) })
+    const me = await t.open(TAB5)
+    me.go()
+    vi.advanceTimersByTime(100)
+    await t.flush()
+    expect(t.stack()).toEqual(['pages/tab/tab05/index', 'pages/my/setting/setting'])
+  })
+
+  it('answers page requests with scripted replies before open returns', async () => {
+    hostWith({
+      'pages/my/address/index': recorder(log, (ctx) => ({
+        async onShow() {
+          const res = await ctx.http.post(ctx.apiUrls.addressList, { user_id: ctx.session.token })
+          ;(this as any).state.list = res.data.data
+        },
+      })),
+    })
+    t.signIn('tok-1')
+    t.reply('User/addressList', { body: { status: 200, msg: 'ok', data: [{ id: 7 }] } })
+    const page = await t.open(A)
+    expect((page.state as any).list).toEqual([{ id: 7 }])
+    expect(t.lastRequest('User/addressList')?.data).toMatchObject({ user_id: 'tok-1' })
+  })
+
+  it('fails open with an error thrown by a life-cycle handler, but not with a rejected reply', async () => {
+    hostWith({
+      'pages/my/address/index': recorder(log, () => ({ onShow() { throw new TypeError('list is undefined') } })),
+      'pages/my/setting/setting': recorder(log, () => ({ onShow: () => Promise.reject({ statusCode: 404, errMessage: '请求出错(404)' }) })),
+    })
+    await expect(t.open(A)).rejects.toThrow('pages/my/address/index onShow: list is undefined')
+    await expect(t.open(B)).resolves.toBeDefined()
+    expect(t.errors.map((e) => e.where)).toEqual(['pages/my/address/index onShow', 'pages/my/setting/setting onShow'])
+  })
+
+  it('open of a route without a page fails the test', async () => {
+    hostWith()
+    await expect(t.open('/pages/nope/index')).rejects.toThrow('did not open')
+  })
+
+  it('starts every host signed out', async () => {
+    hostWith()
+    t.signIn('x')
+    hostWith()
+    const { session } = await import('../session')
+    expect(session.token).toBe('')
+  })
+
+  it('keeps the recorded loading flag live', async () => {
+    hostWith()
+    t.ui.showLoading('上传中')
+    expect(t.loadingShown).toBe(true)
+    t.ui.hideLoading()
+    expect(t.loadingShown).toBe(false)
+  })
+})
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/x/y?id=1&a=b', 'pages/x/y', { id: '1', a: 'b' }],
+    ['pages/x/y', 'pages/x/y', {}],
+    ['//pages/x/y?', 'pages/x/y', {}],
+    ['/pages/my/add_address/index?id=', 'pages/my/add_address/index', { id: '' }],
+    ['/p/q?flag', 'p/q', { flag: '' }],
+    ['/p/q?a=1=2', 'p/q', { a: '1=2' }],
+    ['/p/q?name=%E5%B1%B9%E5%B8%86', 'p/q', { name: '屹帆' }],
+    ['/p/q?bad=%E5%', 'p/q', { bad: '%E5%' }],
+    ['/pages/index/payment/index?obj={"id":5,"is_full":0}', 'pages/index/payment/index', { obj: '{"id":5,"is_full":0}' }],
+  ])('%s', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query })
+  })
+})

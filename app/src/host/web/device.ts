@@ -1,0 +1,213 @@
+// Device services of the web host. What a browser cannot do (map chooser, payment)
+// rejects, so the pages take their failure paths.
+import gcoord from 'gcoord'
+import { showImagePreview } from 'vant'
+import type { Device, KeyValueStorage, PositionRecord } from '../types'
+import { APP_VERSION_CODE, VERSION_NAME } from '../../config'
+import { verifyPackage } from '../../common/utils/version'
+import { readBytes, registerFile } from './files'
+import { staticUrl } from './assets'
+import { pushOverlay, webUI } from './ui'
+
+export const ACTIVE_BUNDLE_KEY = '__active_bundle'
+
+export function platformOf(userAgent: string): string {
+  if (/android/i.test(userAgent)) return 'android'
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
+  return 'web'
+}
+
+/** Dotted version names compared part by part as numbers: is `a` newer than `b`? */
+export function isNewer(a: string, b: string): boolean {
+  const pa = a.split('.').map((n) => parseInt(n, 10) || 0)
+  const pb = b.split('.').map((n) => parseInt(n, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    if ((pa[i] ?? 0) !== (pb[i] ?? 0)) return (pa[i] ?? 0) > (pb[i] ?? 0)
+  }
+  return false
+}
+
+type Address = PositionRecord['address']
+
+/**
+ * A browser gives coordinates but no address. The address parts come from the last city
+ * the user chose: the position record kept under storage_location, or the picked label
+ * "省-市-区" the city picker leaves there.
+ */
+export function addressFromStorage(stored: unknown): Address | undefined {
+  if (typeof stored === 'string') {
+    const [province, city, district] = stored.split('-')
+    return province && city && district ? { province, city, district } : undefined
+  }
+  const a = (stored as { address?: Partial<Address> } | null)?.address
+  if (a && typeof a === 'object' && a.province && a.city && a.district) return { ...a } as Address
+  return undefined
+}
+
+function currentPosition(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) return reject(new Error('getLocation:fail no geolocation'))
+    navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(`getLocation:fail ${e.message}`)), {
+      timeout: 10000,
+      maximumAge: 60000,
+      enableHighAccuracy: false,
+    })
+  })
+}
+
+function pickFiles(opts: { count: number; sourceType?: string[] }): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = opts.count > 1
+    if (opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera') input.capture = 'environment'
+    input.style.display = 'none'
+    const done = () => input.remove()
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])]
+      done()
+      if (files.length) resolve(files)
+      else reject(new Error('chooseImage:fail cancel'))
+    })
+    input.addEventListener('cancel', () => {
+      done()
+      reject(new Error('chooseImage:fail cancel'))
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+const unsupported = (what: string) => Promise.reject(new Error(`${what}:fail 暂不支持`))
+
+export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): Device {
+  return {
+    async systemInfo() {
+      return {
+        platform: platformOf(navigator.userAgent),
+        statusBarHeight: 0,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+      }
+    },
+    async appInfo() {
+      return { versionName: VERSION_NAME, versionCode: APP_VERSION_CODE }
+    },
+    async getLocation() {
+      const pos = await currentPosition()
+      let stored: unknown
+      try {
+        stored = storage.get('storage_location')
+      } catch {
+        stored = undefined
+      }
+      const address = addressFromStorage(stored)
+      if (!address) throw new Error('getLocation:fail no address')
+      const [longitude, latitude] = gcoord.transform([pos.coords.longitude, pos.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+      return { longitude, latitude, address }
+    },
+    chooseLocation: () => unsupported('chooseLocation'),
+    async chooseImage(opts) {
+      const files = await pickFiles(opts)
+      return files.slice(0, Math.max(1, opts.count)).map((f) => registerFile(f, f.name))
+    },
+    previewImage(opts) {
+      const urls = opts.urls.map(staticUrl)
+      const start = typeof opts.current === 'number' ? opts.current : Math.max(0, opts.urls.indexOf(String(opts.current ?? '')))
+      let drop = () => {}
+      let shown: { close(): void } | undefined
+      const actions = opts.longPressActions
+      shown = showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeOnPopstate: false,
+        onClose: () => drop(),
+        ...(actions ? { onLongPress: ({ index }: { index: number }) => longPress(actions, index) } : {}),
+      } as Parameters<typeof showImagePreview>[0]) as { close(): void } | undefined
+      drop = pushOverlay(() => shown?.close())
+    },
+    async saveImageToAlbum(path) {
+      const a = document.createElement('a')
+      a.href = staticUrl(path)
+      a.download = path.split(/[/?#]/).filter(Boolean).pop() || 'image'
+      a.rel = 'noopener'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    },
+    requestPayment: () => unsupported('requestPayment'),
+    makePhoneCall(phone) {
+      location.href = 'tel:' + encodeURIComponent(phone)
+    },
+    vibrateLong() {
+      navigator.vibrate?.(400)
+    },
+    playSound(name) {
+      void new Audio(staticUrl(name)).play().catch(() => {})
+    },
+    async share(opts) {
+      if (!navigator.share) return unsupported('share')
+      await navigator.share({
+        title: typeof opts.title === 'string' ? opts.title : undefined,
+        text: typeof opts.summary === 'string' ? opts.summary : undefined,
+        url: typeof opts.href === 'string' ? opts.href : undefined,
+      })
+    },
+    readFile: readBytes,
+    async installPackage(path, { force }) {
+      // Checked again here: nothing is activated without the publisher's signature.
+      const manifest = await verifyPackage(path)
+      if (!manifest) throw new Error('installPackage:fail not signed by the publisher')
+      const entry = typeof manifest.entry === 'string' ? new URL(manifest.entry, location.href) : null
+      if (!entry || entry.origin !== location.origin) throw new Error('installPackage:fail entry outside this site')
+      const active = activeBundle()
+      const installed = active && isNewer(active.version_name, VERSION_NAME) ? active.version_name : VERSION_NAME
+      if (!force && !isNewer(manifest.version_name, installed)) throw new Error('installPackage:fail not newer')
+      localStorage.setItem(ACTIVE_BUNDLE_KEY, JSON.stringify({ version_name: manifest.version_name, entry: entry.href }))
+    },
+    restart() {
+      location.reload()
+    },
+    quit: onQuit,
+  }
+}
+
+function longPress(actions: NonNullable<Parameters<Device['previewImage']>[0]['longPressActions']>, index: number) {
+  void webUI.showActionSheet(actions.itemList).then((tapIndex) => {
+    if (tapIndex >= 0) actions.success({ tapIndex, index })
+  })
+}
+
+export interface ActiveBundle {
+  version_name: string
+  entry: string
+}
+
+/** The update bundle activated on this site, if any. */
+export function activeBundle(): ActiveBundle | null {
+  try {
+    const v = JSON.parse(localStorage.getItem(ACTIVE_BUNDLE_KEY) ?? 'null')
+    return v && typeof v.version_name === 'string' && typeof v.entry === 'string' ? v : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * At start: an activated bundle newer than this build takes over (same site only). The
+ * newer bundle sees a version that is not newer than itself and stays, so this never loops.
+ */
+export function redirectToActiveBundle(): boolean {
+  const b = activeBundle()
+  if (!b || !isNewer(b.version_name, VERSION_NAME)) return false
+  let target: URL
+  try {
+    target = new URL(b.entry, location.href)
+  } catch {
+    return false
+  }
+  if (target.origin !== location.origin || target.pathname === location.pathname) return false
+  location.replace(target.href.split('#')[0] + location.hash)
+  return true
+}

@@ -1,0 +1,29 @@
+// Web start: install the web host, run the app's start-up, mount the frame, open the first page.
+import { createApp } from 'vue'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import 'vant/es/notify/style'
+import { installHost } from './host/current'
+import { createWebHost } from './host/web'
+import { redirectToActiveBundle } from './host/web/device'
+import { initialUrl } from './host/web/history'
+import Shell from './host/web/Shell.vue'
+import CustomPopModal from './pages/global_pop/CustomPopModal.vue'
+import { startApp } from './startup'
+import { filters } from './common/filters'
+import { ENTRY_ROUTE, routes } from './config/routes'
+
+if (!redirectToActiveBundle()) {
+  const web = createWebHost()
+  installHost(web.host)
+  startApp()
+
+  const app = createApp(Shell, { web })
+  app.config.globalProperties.$filters = filters
+  app.component('custom-pop-modal', CustomPopModal)
+  app.mount('#app')
+
+  // A route after "#/" opens directly (deep links while developing); otherwise the guide.
+  void web.open(initialUrl(location.hash, (r) => r in routes, ENTRY_ROUTE))
+}
