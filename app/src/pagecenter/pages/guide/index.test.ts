@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestHost, type TestHost } from '../../../host/testing'
+
+const GUIDE = '/pagecenter/pages/guide/index'
+const HOME = '/pages/tab/tab01/index'
+
+type Guide = { state: { consentShown: boolean }; agree(): void; refuse(): void; openAgreement(id: 2 | 4): void }
+
+let t: TestHost
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const switches = () => t.navLog.filter((n) => n.verb === 'switchTab').map((n) => n.url)
+
+describe('guide page', () => {
+  it.each(['ios', 'web'])('on %s goes straight to the home tab without asking', async (platform) => {
+    t = createTestHost({ platform })
+    await t.open(GUIDE)
+    expect(switches()).toEqual([HOME])
+    expect(t.stack()).toEqual(['pages/tab/tab01/index'])
+  })
+
+  it('on Android with consent already given goes straight to the home tab', async () => {
+    t = createTestHost({ platform: 'android' })
+    t.storage.set('FIRST_OPENED', '666')
+    await t.open(GUIDE)
+    expect(switches()).toEqual([HOME])
+  })
+
+  it('on Android without consent shows the dialog and stays', async () => {
+    t = createTestHost({ platform: 'android' })
+    const page = await t.open<Guide>(GUIDE)
+    expect(page.state.consentShown).toBe(true)
+    expect(switches()).toEqual([])
+    expect(t.stack()).toEqual(['pagecenter/pages/guide/index'])
+  })
+
+  it('asks for consent when stored data cannot be read', async () => {
+    t = createTestHost({ platform: 'android' })
+    t.storage.set('FIRST_OPENED', '666')
+    ;(t.storage as unknown as { failReads: boolean }).failReads = true
+    const page = await t.open<Guide>(GUIDE)
+    expect(page.state.consentShown).toBe(true)
+  })
+
+  it('"拒绝" quits the app and stores nothing, so the dialog comes back at the next start', async () => {
+    t = createTestHost({ platform: 'android' })
+    const page = await t.open<Guide>(GUIDE)
+    page.refuse()
+    await t.flush()
+    expect(t.quitCalled).toBe(true)
+    expect(t.storage.get('FIRST_OPENED')).toBeUndefined()
+    expect(switches()).toEqual([])
+
+    await t.nav.reLaunch(GUIDE)
+    await t.flush()
+    expect(t.page<Guide>().state.consentShown).toBe(true)
+  })
+
+  it('"同意" stores the marker, then switches to the home tab', async () => {
+    t = createTestHost({ platform: 'android' })
+    const page = await t.open<Guide>(GUIDE)
+    page.agree()
+    await t.flush()
+    expect(t.storage.get('FIRST_OPENED')).toBe('666')
+    expect(switches()).toEqual([HOME])
+    expect(t.stack()).toEqual(['pages/tab/tab01/index'])
+  })
+
+  it.each([
+    [4, '/pagecenter/pages/agreement/index?id=4'],
+    [2, '/pagecenter/pages/agreement/index?id=2'],
+  ] as const)('link %i opens %s above the guide', async (id, url) => {
+    t = createTestHost({ platform: 'android' })
+    const page = await t.open<Guide>(GUIDE)
+    page.openAgreement(id)
+    await t.flush()
+    expect(t.navLog.at(-1)).toEqual({ verb: 'open', url })
+  })
+})

@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import { definePage } from '../../../host/page'
+
+const HOME = '/pages/tab/tab01/index'
+
+/** The entry page: asks once, on Android, for consent to the privacy terms. */
+export default definePage((ctx) => {
+  const state = reactive({ consentShown: false })
+
+  function consented(): boolean {
+    try {
+      return ctx.storage.get('FIRST_OPENED') !== undefined
+    } catch {
+      return false
+    }
+  }
+
+  return {
+    state,
+    async onLoad() {
+      let platform = 'android'
+      try {
+        platform = (await ctx.device.systemInfo()).platform
+      } catch {
+        // system unknown: ask for consent rather than skip it
+      }
+      if (platform !== 'android' || consented()) {
+        await ctx.nav.switchTab(HOME)
+        return
+      }
+      state.consentShown = true
+    },
+    openAgreement(id: 2 | 4) {
+      void ctx.nav.open(`/pagecenter/pages/agreement/index?id=${id}`)
+    },
+    refuse() {
+      ctx.device.quit()
+    },
+    agree() {
+      try {
+        ctx.storage.set('FIRST_OPENED', '666')
+      } catch {
+        // not remembered: the dialog comes back at the next start
+      }
+      state.consentShown = false
+      void ctx.nav.switchTab(HOME)
+    },
+  }
+})
