@@ -1,0 +1,171 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formBody, makeTestApp, type TestApp } from './testkit.ts'
+
+describe('routing', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp({
+      beforeReady: (app) => app.route({ method: ['GET', 'POST'], url: '/test/echo', handler: async (req) => ({ query: req.query, body: req.body }) }),
+    })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['GET', '/index.php/App/Index/getVersion'],
+    ['POST', '/index.php/App/Index/getVersion'],
+    ['POST', '/index.php/App/index/getVersion'],
+    ['POST', '/index.php/App/INDEX/getVersion'],
+    ['POST', '/index.php/App//Index/getVersion'],
+    ['POST', '/index.php//App///Index//getVersion/'],
+  ])('%s %s reaches the version endpoint', async (method, url) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ status: 200, data: { version_name: '1.2.7' } })
+  })
+
+  it.each([
+    ['//User/checkSkill', '请先登录'],
+    ['//index/getList', '功能暂未开放'],
+    ['user/cancelSendOrder', '请先登录'],
+    ['Login/register', '功能暂未开放'],
+  ])('catalogue path %s answers an envelope, not a 404', async (path, msg) => {
+    const body = await t.post(path)
+    expect(body).toEqual({ status: 0, msg })
+  })
+
+  it('catalogue paths of features still to come keep checking the session', async () => {
+    const token = await t.login('13800000001')
+    expect(await t.post('Right/rightList', {}, token)).toEqual({ status: 0, msg: '功能暂未开放' })
+    expect(await t.post('Right/rightList', {}, 'not-a-token')).toEqual({ status: 0, code: 2, msg: 'token过期' })
+  })
+
+  it.each(['/index.php/App/User/noSuchThing', '/index.php/App/Nope/getUser', '/index.php/App/User', '/index.php', '/index.php/App/User/getUser/extra'])(
+    'unknown path %s answers HTTP 200 with a refusal',
+    async (url) => {
+      const res = await t.app.inject({ method: 'POST', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ status: 404, msg: '接口不存在' })
+    },
+  )
+
+  it('action names are matched as the catalogue writes them', async () => {
+    expect((await t.post('Index/GETVERSION')).status).toBe(404)
+  })
+
+  it('collects name[] fields into lists in order, a single one still a list', async () => {
+    const payload = 'image%5B%5D=%2Fuploads%2Fb.png&image%5B%5D=%2Fuploads%2Fa.png&skill_ids%5B%5D=7&title=%E4%BD%A0%E5%A5%BD&title=last'
+    const res = await t.app.inject({ method: 'POST', url: '/test/echo', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })
+    expect(res.json().body).toEqual({ image: ['/uploads/b.png', '/uploads/a.png'], skill_ids: ['7'], title: 'last' })
+
+    const get = await t.app.inject({ method: 'GET', url: `/test/echo?${formBody({ image: ['x', 'y'], page: 2 })}` })
+    expect(get.json().query).toEqual({ image: ['x', 'y'], page: '2' })
+  })
+
+  it('reads JSON bodies as fields', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/test/echo', headers: { 'content-type': 'application/json' }, payload: { page: 2, image: ['a'], nick: null } })
+    expect(res.json().body).toEqual({ page: '2', image: ['a'], nick: '' })
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/index.php/App/Login/login',
+      headers: { 'content-type': 'application/json' },
+      payload: { phone: '13800000004', password: t.config.demoPassword },
+    })
+    expect(login.json()).toMatchObject({ status: 200, msg: '登录成功' })
+  })
+
+  it.each([
+    ['broken JSON', 'application/json', '{"phone": '],
+    ['JSON that is not a record', 'application/json', '[1,2,3]'],
+    ['binary garbage', 'application/octet-stream', Buffer.from([0, 255, 1, 2])],
+    ['text', 'text/plain', 'hello'],
+    ['broken multipart', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-da'],
+  ])('%s gives an envelope, never HTTP 500', async (_name, type, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/index.php/App/Login/login', headers: { 'content-type': type }, payload })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body.status).not.toBe(200)
+    expect(typeof body.msg).toBe('string')
+    expect(res.body).not.toMatch(/at .*\.ts|stack/i)
+  })
+
+  it('a body over the limit is refused with an envelope', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/index.php/App/Login/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'a=' + 'x'.repeat(1024 * 1024 + 10),
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 0, msg: '请求内容过大' })
+  })
+
+  it('sends nosniff on every reply', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/index.php/App/Index/getVersion' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('serves the starting pictures under /Public/', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/Public/banner/1.svg' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('image/svg+xml')
+    expect((await t.app.inject({ method: 'GET', url: '/Public/../package.json' })).statusCode).toBe(404)
+  })
+})
+
+describe('failures and logs', () => {
+  it('a failure inside a handler answers the busy envelope and is logged without secrets', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
+    const t = await makeTestApp({ env: { LOG_LEVEL: 'info' }, app: { logStream: stream } })
+    try {
+      const token = await t.login('13800000002')
+      await t.app.inject({ method: 'GET', url: `/index.php/App/User/getUser?user_id=${encodeURIComponent(token)}&password=hunter22x&page=3` })
+      await t.app.inject({ method: 'GET', url: '/index.php/App/User/getUser', headers: { token } })
+
+      await t.db.destroy()
+      const res = await t.app.inject({ method: 'POST', url: '/index.php/App/Index/getVersion' })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ status: 0, msg: '服务器繁忙，请稍后重试' })
+
+      const log = lines.join('')
+      expect(log).toContain('request failed')
+      expect(log).toContain('/index.php/App/User/getUser?page=3')
+      for (const secret of [token, t.config.demoPassword, 'hunter22x']) expect(log).not.toContain(secret)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the built client', () => {
+  it('is served at "/" with index.html never cached and hashed bundles cached for long', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const { tmpdir } = await import('node:os')
+    const dir = mkdtempSync(join(tmpdir(), 'yfh-client-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>屹帆汇</title>')
+    writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1)')
+    const t = await makeTestApp({ app: { clientDir: dir } })
+    try {
+      const home = await t.app.inject({ method: 'GET', url: '/' })
+      expect(home.statusCode).toBe(200)
+      expect(home.body).toContain('屹帆汇')
+      expect(home.headers['cache-control']).toBe('no-cache')
+
+      const bundle = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+      expect(bundle.headers['cache-control']).toContain('immutable')
+
+      // A page route reloaded in the browser still gets the app.
+      const page = await t.app.inject({ method: 'GET', url: '/pages/tab/tab01/index' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('屹帆汇')
+
+      expect((await t.app.inject({ method: 'GET', url: '/assets/missing-1.js' })).statusCode).toBe(404)
+      expect((await t.app.inject({ method: 'POST', url: '/index.php/App/Index/getVersion' })).json().status).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,0 +1,227 @@
+import { createReadStream, existsSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import type { Config } from './config.ts'
+import { actions as chat } from './controllers/chat.ts'
+import { actions as circle } from './controllers/circle.ts'
+import { actions as index } from './controllers/index.ts'
+import { actions as login } from './controllers/login.ts'
+import { actions as message } from './controllers/message.ts'
+import { type ActionDef, type Ctx, type Envelope, type Fields, refuse, str } from './controllers/registry.ts'
+import { actions as right } from './controllers/right.ts'
+import { actions as send } from './controllers/send.ts'
+import { actions as sign } from './controllers/sign.ts'
+import { actions as signb } from './controllers/signb.ts'
+import { actions as user } from './controllers/user.ts'
+import type { Db } from './db/index.ts'
+import { findUser } from './domain/accounts.ts'
+import { Refusal } from './domain/refusal.ts'
+import { presentedToken, resolveToken } from './domain/sessions.ts'
+import { IMAGE_TYPES, STORED_NAME, uploadsDir, type ImageExt } from './domain/uploads.ts'
+
+export interface AppOptions {
+  /** Clock in ms; tests move it by hand. */
+  now?: () => number
+  /** The built client (dist/app); not served when absent. */
+  clientDir?: string | null
+  /** Static files under /Public/ (banners, tiles, emoticons, share page). */
+  publicDir?: string
+  /** Where log lines go (stdout when absent). */
+  logStream?: NodeJS.WritableStream
+}
+
+export const DEFAULT_PUBLIC_DIR = resolve(import.meta.dirname, '../public')
+
+const UNKNOWN: Envelope = { status: 404, msg: '接口不存在' }
+const BUSY = '服务器繁忙，请稍后重试'
+
+/** URL-encoded fields; `name[]` (or `name[0]`) keys collect into the list `name`, in order. */
+export function parseForm(text: string): Fields {
+  const out = new Map<string, string | string[]>()
+  for (const [key, value] of new URLSearchParams(text)) {
+    const m = /^(.+?)\[\d*\]$/.exec(key)
+    if (!m) {
+      out.set(key, value)
+      continue
+    }
+    const cur = out.get(m[1])
+    if (Array.isArray(cur)) cur.push(value)
+    else out.set(m[1], [value])
+  }
+  return Object.fromEntries(out)
+}
+
+function fromJson(value: unknown): Fields {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {}
+  const text = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, Array.isArray(v) ? v.map(text) : text(v)]))
+}
+
+const SECRET_KEY = /^(user_id|token)$|pass|pwd|code/i
+
+/** The URL as logged: without the token field, passwords and codes. */
+export function scrubUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const params = new URLSearchParams(url.slice(q + 1))
+  for (const key of [...params.keys()]) if (SECRET_KEY.test(key.replace(/\[\d*\]$/, ''))) params.delete(key)
+  const rest = params.toString()
+  return rest ? `${url.slice(0, q)}?${rest}` : url.slice(0, q)
+}
+
+function badRequest(code: number | undefined): string {
+  return code === 413 ? '请求内容过大' : '请求格式错误'
+}
+
+export function buildApp(config: Config, db: Db, opts: AppOptions = {}): FastifyInstance {
+  const now = opts.now ?? Date.now
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: scrubUrl(req.url), remoteAddress: req.ip }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    routerOptions: {
+      ignoreDuplicateSlashes: true,
+      ignoreTrailingSlash: true,
+      querystringParser: (s: string) => parseForm(s),
+    },
+    bodyLimit: 1024 * 1024,
+  })
+
+  const registry = new Map<string, ActionDef>()
+  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb]) {
+    const key = `${def.controller.toLowerCase()}/${def.name}`
+    if (registry.has(key)) throw new Error(`action ${key} registered twice`)
+    registry.set(key, def)
+  }
+
+  const anonymous = new Map<string, { start: number; count: number }>()
+  function allowAnonymous(bucket: string, perMinute: number): boolean {
+    const t = now()
+    if (anonymous.size > 10_000) for (const [k, v] of anonymous) if (t - v.start >= 60_000) anonymous.delete(k)
+    const cur = anonymous.get(bucket)
+    if (!cur || t - cur.start >= 60_000) {
+      anonymous.set(bucket, { start: t, count: 1 })
+      return perMinute > 0
+    }
+    cur.count++
+    return cur.count <= perMinute
+  }
+
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, parseForm(body as string)))
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, fromJson(JSON.parse(text)))
+    } catch {
+      done(Object.assign(new Error('bad JSON body'), { statusCode: 400 }), undefined)
+    }
+  })
+  // Bodies of any other kind carry no fields we read.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, {}))
+  app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, parts: 40, fieldSize: 64 * 1024 } })
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      req.log.info({ code: err.code, statusCode: err.statusCode }, 'bad request')
+      return reply.code(200).send(refuse(badRequest(err.statusCode)))
+    }
+    req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed')
+    return reply.code(200).send(refuse(BUSY))
+  })
+
+  async function dispatch(req: FastifyRequest<{ Params: { controller: string; action: string } }>): Promise<Envelope> {
+    const def = registry.get(`${req.params.controller.toLowerCase()}/${req.params.action}`)
+    if (!def) return UNKNOWN
+    const body = req.body && typeof req.body === 'object' && !req.isMultipart() ? (req.body as Fields) : {}
+    const fields: Fields = { ...(req.query as Fields), ...body }
+
+    let caller = null
+    if (def.auth) {
+      const token = presentedToken(req.headers.token, str(fields, 'user_id'))
+      const found = await resolveToken(db, token, now())
+      if (found.kind === 'none' && def.auth === true) return refuse('请先登录')
+      if (found.kind === 'invalid') return refuse('token过期', { code: 2 })
+      if (found.kind === 'ok') {
+        const u = await findUser(db, found.userId)
+        if (!u) return refuse('token过期', { code: 2 })
+        caller = { user: u, tokenHash: found.tokenHash }
+      }
+    }
+    const ctx: Ctx = { db, config, now, log: req.log, req, allowAnonymous }
+    try {
+      return await def.handler(fields, caller, ctx)
+    } catch (err) {
+      if (err instanceof Refusal) return { status: err.status, msg: err.message, ...err.extra }
+      throw err
+    }
+  }
+
+  app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
+  app.all('/index.php', async () => UNKNOWN)
+  app.all('/index.php/*', async () => UNKNOWN)
+
+  // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.
+  app.get('/uploads/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+    const { name } = req.params
+    const file = join(uploadsDir(config.dataDir), name)
+    if (!STORED_NAME.test(name) || !(await stat(file).catch(() => null))?.isFile()) return reply.code(404).send(refuse('图片不存在'))
+    const ext = name.slice(name.lastIndexOf('.') + 1) as ImageExt
+    return reply
+      .header('Content-Type', IMAGE_TYPES[ext])
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Disposition', 'inline')
+      .send(createReadStream(file))
+  })
+
+  const publicDir = opts.publicDir ?? DEFAULT_PUBLIC_DIR
+  if (existsSync(publicDir)) {
+    app.register(fastifyStatic, {
+      root: publicDir,
+      prefix: '/Public/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('Cache-Control', 'public, max-age=86400'),
+    })
+  }
+
+  const clientDir = opts.clientDir && existsSync(join(opts.clientDir, 'index.html')) ? opts.clientDir : null
+  if (clientDir) {
+    app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // index.html names the hashed bundles: always ask again; the bundles never change.
+        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+        else reply.header('Cache-Control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    // Routes of the client are pages of the one index.html.
+    if (clientDir && req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path) && !path.startsWith('/uploads/') && !path.startsWith('/Public/')) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(createReadStream(join(clientDir, 'index.html')))
+    }
+    return reply.code(404).send(UNKNOWN)
+  })
+
+  return app
+}

@@ -1,0 +1,32 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from './config.ts'
+
+describe('loadConfig', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({ host: '0.0.0.0', port: 8080, chatPort: 2020, dataDir: resolve('data'), demoPassword: 'demo1234', uploadMaxBytes: 5 * 1024 * 1024, smsGateway: 'console' })
+    expect(c.databaseFile).toBe(resolve('data', 'yifanhui.db'))
+    expect(c.paySandboxSecret).not.toBe('')
+  })
+
+  it('reads the environment', () => {
+    const c = loadConfig({ HOST: '127.0.0.1', PORT: '9000', CHAT_PORT: '9001', DATA_DIR: '/tmp/yfh', PUBLIC_URL: 'https://yfh.example/', DATABASE_URL: 'sqlite:/tmp/other.db' })
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 9000, chatPort: 9001, dataDir: '/tmp/yfh', publicUrl: 'https://yfh.example', databaseFile: '/tmp/other.db' })
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://u:secret@db/yfh' }, /PostgreSQL/],
+    [{ DATABASE_URL: 'mysql://u:secret@db/yfh' }, /not understood/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ UPLOAD_MAX_BYTES: '0' }, /UPLOAD_MAX_BYTES/],
+    [{ SMS_GATEWAY: 'aliyun' }, /SMS_GATEWAY/],
+  ])('refuses %j clearly', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('does not repeat a database password in its message', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secret@db/yfh' })).toThrow(/^(?!.*secret)/)
+  })
+})

@@ -1,0 +1,70 @@
+import { resolve } from 'node:path'
+
+export interface Config {
+  host: string
+  port: number
+  chatPort: number
+  /** Absolute path: the SQLite file and uploads/ live here. */
+  dataDir: string
+  /** SQLite file path, or ':memory:' for tests. */
+  databaseFile: string
+  /** Scheme and host the outside world reaches us at, without trailing slash ('' = unknown). */
+  publicUrl: string
+  smsGateway: 'console'
+  demoPassword: string
+  paySandboxSecret: string
+  uploadMaxBytes: number
+  /** Uploads a caller without a session may make per address per minute. */
+  uploadAnonPerMinute: number
+  loginMaxFailures: number
+  loginLockMinutes: number
+  sessionDays: number
+  logLevel: string
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`)
+  return Number(raw)
+}
+
+/** Where the SQLite file lives: DATA_DIR/yifanhui.db unless DATABASE_URL names another SQLite file. */
+function databaseFile(env: Env, dataDir: string): string {
+  const url = env.DATABASE_URL?.trim()
+  if (!url) return resolve(dataDir, 'yifanhui.db')
+  if (url === ':memory:' || url === 'sqlite::memory:') return ':memory:'
+  const m = /^(?:sqlite|file):(?:\/\/)?(.+)$/.exec(url)
+  if (m) return resolve(m[1])
+  if (/^postgres(ql)?:/.test(url)) {
+    throw new ConfigError('DATABASE_URL names PostgreSQL, which this build does not support yet; unset it to use the SQLite file in DATA_DIR')
+  }
+  throw new ConfigError(`DATABASE_URL is not understood (expected sqlite:/path/file.db): ${url.replace(/\/\/[^@/]*@/, '//***@')}`)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data')
+  const sms = env.SMS_GATEWAY?.trim() || 'console'
+  if (sms !== 'console') throw new ConfigError(`SMS_GATEWAY "${sms}" is not available; only "console" is`)
+  return {
+    host: env.HOST?.trim() || '0.0.0.0',
+    port: int(env, 'PORT', 8080),
+    chatPort: int(env, 'CHAT_PORT', 2020),
+    dataDir,
+    databaseFile: databaseFile(env, dataDir),
+    publicUrl: (env.PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
+    smsGateway: 'console',
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    paySandboxSecret: env.PAY_SANDBOX_SECRET || 'sandbox-dev-secret',
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
+    uploadAnonPerMinute: int(env, 'UPLOAD_ANON_PER_MINUTE', 5),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1),
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  }
+}

@@ -1,0 +1,88 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import type { User } from '../db/schema.ts'
+
+/** Form fields; a `name[]` field is a list, in the order sent. */
+export type Fields = Record<string, string | string[]>
+
+export interface Envelope {
+  status: number
+  msg: string
+  data?: unknown
+  count?: number
+  code?: number
+  [extra: string]: unknown
+}
+
+export interface Caller {
+  user: User
+  tokenHash: string
+}
+
+export interface Ctx {
+  db: Db
+  config: Config
+  now(): number
+  log: FastifyBaseLogger
+  req: FastifyRequest
+  /** Anonymous-upload allowance per address (in memory). */
+  allowAnonymous(bucket: string, perMinute: number): boolean
+}
+
+/**
+ * true: a live session is required; false: no session is looked at;
+ * 'optional': no token is fine, but a token that is given must be live.
+ */
+export type Auth = boolean | 'optional'
+
+type CallerOf<A extends Auth> = A extends true ? Caller : Caller | null
+
+export interface ActionDef {
+  controller: string
+  name: string
+  auth: Auth
+  handler(fields: Fields, caller: Caller | null, ctx: Ctx): Envelope | Promise<Envelope>
+}
+
+export function action<A extends Auth>(
+  controller: string,
+  name: string,
+  opts: { auth: A },
+  handler: (fields: Fields, caller: CallerOf<A>, ctx: Ctx) => Envelope | Promise<Envelope>,
+): ActionDef {
+  return { controller, name, auth: opts.auth, handler: handler as ActionDef['handler'] }
+}
+
+export const NOT_OPEN = '功能暂未开放'
+
+/** Catalogue entries whose feature is not built yet: they answer, never 404. */
+export function notYet(controller: string, names: string[], opts: { auth: Auth }): ActionDef[] {
+  return names.map((name) => action(controller, name, opts, () => refuse(NOT_OPEN)))
+}
+
+export function ok(data: unknown, msg = '获取成功', extra: Record<string, unknown> = {}): Envelope {
+  return { status: 200, msg, data, ...extra }
+}
+
+export function refuse(msg: string, extra: Record<string, unknown> = {}): Envelope {
+  return { status: 0, msg, ...extra }
+}
+
+/** One text field; a list gives its last element. */
+export function str(fields: Fields, name: string): string {
+  const v = fields[name]
+  return Array.isArray(v) ? (v[v.length - 1] ?? '') : (v ?? '')
+}
+
+/** A list field; a single value is a one-element list. */
+export function list(fields: Fields, name: string): string[] {
+  const v = fields[name]
+  return v === undefined ? [] : Array.isArray(v) ? v : [v]
+}
+
+/** The leading whole number of a field ("5_" → 5), or null when it has none. */
+export function leadingInt(text: string): number | null {
+  const m = /^\s*(\d{1,15})/.exec(text)
+  return m ? Number(m[1]) : null
+}

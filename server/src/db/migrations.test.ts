@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../config.ts'
+import { openDatabase } from './index.ts'
+import { migrate } from './migrations.ts'
+import { seedIfFresh } from './seed.ts'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('a data directory', () => {
+  it('is migrated and seeded once; running both again changes nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'yfh-mig-'))
+    dirs.push(dir)
+    const config = loadConfig({ DATA_DIR: join(dir, 'nested', 'data') })
+    expect(config.databaseFile).toBe(join(dir, 'nested', 'data', 'yifanhui.db'))
+
+    let db = openDatabase(config.databaseFile)
+    await migrate(db)
+    expect(await seedIfFresh(db, config)).toBe(true)
+    await db.updateTable('users').set({ nick_name: '改过的名字' }).where('phone', '=', '13800000004').execute()
+    await db.destroy()
+
+    db = openDatabase(config.databaseFile)
+    await migrate(db)
+    await migrate(db)
+    expect(await seedIfFresh(db, config)).toBe(false)
+    expect(await db.selectFrom('users').select('id').execute()).toHaveLength(4)
+    expect((await db.selectFrom('users').select('nick_name').where('phone', '=', '13800000004').executeTakeFirstOrThrow()).nick_name).toBe('改过的名字')
+    expect(await db.selectFrom('ledger').select('id').execute()).toHaveLength(5)
+    const applied = await db.selectFrom('kysely_migration' as any).select('name' as any).execute()
+    expect(applied.map((r: any) => r.name)).toEqual(['0001_init'])
+    await db.destroy()
+  })
+
+  it('demo passwords come from the setting and are stored hashed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'yfh-mig-'))
+    dirs.push(dir)
+    const config = loadConfig({ DATA_DIR: dir, DEMO_PASSWORD: 'other5678' })
+    const db = openDatabase(config.databaseFile)
+    await migrate(db)
+    await seedIfFresh(db, config)
+    const { verifyPassword } = await import('../domain/accounts.ts')
+    const rows = await db.selectFrom('users').select('password_hash').execute()
+    for (const r of rows) {
+      expect(r.password_hash).not.toContain('other5678')
+      expect(await verifyPassword('other5678', r.password_hash)).toBe(true)
+      expect(await verifyPassword('demo1234', r.password_hash)).toBe(false)
+    }
+    // Each hash has its own salt.
+    expect(new Set(rows.map((r) => r.password_hash)).size).toBe(rows.length)
+    await db.destroy()
+  })
+})

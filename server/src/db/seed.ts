@@ -1,0 +1,59 @@
+import type { Config } from '../config.ts'
+import { createUser, hashPassword } from '../domain/accounts.ts'
+import { post } from '../domain/ledger.ts'
+import { AGREEMENTS, BANNER_CITIES, BANNER_IMAGES, CATEGORIES, CURRENT_VERSION, FAQ, GUIDES, TILE_IMAGES } from './content.ts'
+import type { Db } from './index.ts'
+import type { User } from './schema.ts'
+
+type Roles = Partial<Pick<User, 'is_skill' | 'is_rider' | 'is_seller'>>
+
+export const DEMO_ACCOUNTS: { phone: string; nick_name: string; roles: Roles; certification?: string; depositFen?: number }[] = [
+  { phone: '13800000001', nick_name: '演示商家', roles: { is_seller: 0 }, certification: 'merchant' },
+  { phone: '13800000002', nick_name: '演示技师', roles: { is_skill: 0 }, certification: 'skill', depositFen: 20000 },
+  { phone: '13800000003', nick_name: '演示骑手', roles: { is_rider: 0 }, certification: 'rider' },
+  { phone: '13800000004', nick_name: '演示用户', roles: {} },
+]
+
+export const DEMO_BALANCE_FEN = 100000
+
+/** Fills a fresh database once; later starts find the mark and leave everything as it is. */
+export async function seedIfFresh(db: Db, config: Config, now = Date.now()): Promise<boolean> {
+  if (await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()) return false
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(config.demoPassword)))
+
+  return db.transaction().execute(async (tx) => {
+    // The mark goes first: a second seeder in a race fails here and rolls back.
+    await tx.insertInto('meta').values({ key: 'seeded', value: String(now) }).execute()
+
+    await tx.insertInto('categories').values(CATEGORIES).execute()
+
+    const faq = FAQ.map((a, i) => ({ type: 1, ...a, sort: i + 1 }))
+    const guides = await tx
+      .insertInto('articles')
+      .values(GUIDES.map((a, i) => ({ type: 7, ...a, sort: i + 1 })))
+      .returning('id')
+      .execute()
+    await tx.insertInto('articles').values([...faq, ...AGREEMENTS.map((a) => ({ ...a, sort: 1 }))]).execute()
+
+    await tx
+      .insertInto('banners')
+      .values(
+        BANNER_CITIES.flatMap((city) =>
+          BANNER_IMAGES.map((ads_img, i) => ({ city, ads_img, ads_link: String(guides[i % guides.length].id), sort: i + 1 })),
+        ),
+      )
+      .execute()
+    await tx.insertInto('tiles').values(TILE_IMAGES.map((ads_img, i) => ({ ads_img, sort: i + 1 }))).execute()
+    await tx.insertInto('versions').values({ ...CURRENT_VERSION, created_at: now }).execute()
+
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
+      const id = await createUser(tx, { phone: a.phone, passwordHash: hashes[i], nickName: a.nick_name, roles: { ...a.roles, id_typeOne: 0 }, at: now })
+      if (a.certification) {
+        await tx.insertInto('certifications').values({ user_id: id, kind: a.certification, status: 1, details: '{}', created_at: now, decided_at: now }).execute()
+      }
+      await post(tx, id, DEMO_BALANCE_FEN, 'seed', 'demo balance', { at: now })
+      if (a.depositFen) await post(tx, id, a.depositFen, 'seed', 'demo deposit', { account: 'deposit', at: now })
+    }
+    return true
+  })
+}

@@ -1,0 +1,148 @@
+import { sql, type Transaction } from 'kysely'
+import type { Db } from '../db/index.ts'
+import type { DB } from '../db/schema.ts'
+import { Refusal } from './refusal.ts'
+
+// Every balance change is one ledger row written in the caller's transaction, and the
+// balances table moves with it. Money enters or leaves the platform only through the
+// kinds marked 'in' or 'out'; every other kind moves money between accounts and must be
+// posted in pairs that add up to zero (see `transfer`), so that the sum of all balances
+// always equals money in minus money out.
+
+export type Account = 'money' | 'deposit'
+
+export const LEDGER_KINDS: Record<string, 'in' | 'out' | 'internal'> = {
+  seed: 'in',
+  recharge: 'in',
+  withdrawal: 'out',
+  transfer: 'internal',
+}
+
+export const MAX_AMOUNT_FEN = 100_000_000 // 1,000,000.00 yuan
+
+export interface PostOptions {
+  account?: Account
+  at?: number
+}
+
+export class InsufficientFunds extends Refusal {
+  constructor() {
+    super('余额不足')
+  }
+}
+
+/** Books `amountFen` (signed, non-zero) on one account; refuses to go below zero. Returns the new balance. */
+export async function post(
+  tx: Transaction<DB>,
+  userId: number,
+  amountFen: number,
+  kind: string,
+  ref = '',
+  { account = 'money', at = Date.now() }: PostOptions = {},
+): Promise<number> {
+  const flow = LEDGER_KINDS[kind]
+  if (!flow) throw new Error(`unknown ledger kind ${kind}`)
+  if (!Number.isSafeInteger(amountFen) || amountFen === 0) throw new Error(`bad ledger amount ${amountFen}`)
+  if ((flow === 'in' && amountFen < 0) || (flow === 'out' && amountFen > 0)) throw new Error(`ledger kind ${kind} cannot take ${amountFen}`)
+
+  await tx.insertInto('balances').values({ user_id: userId, account, fen: 0 }).onConflict((oc) => oc.doNothing()).execute()
+  const row = await tx
+    .updateTable('balances')
+    .set({ fen: sql`fen + ${amountFen}` })
+    .where('user_id', '=', userId)
+    .where('account', '=', account)
+    .where(sql<boolean>`fen + ${amountFen} >= 0`)
+    .returning('fen')
+    .executeTakeFirst()
+  if (!row) throw new InsufficientFunds()
+  await tx
+    .insertInto('ledger')
+    .values({ user_id: userId, account, kind, amount: amountFen, balance_after: row.fen, ref, created_at: at })
+    .execute()
+  return row.fen
+}
+
+export interface Side {
+  userId: number
+  account?: Account
+}
+
+/** Moves money between two accounts as one balanced pair of rows. */
+export async function transfer(tx: Transaction<DB>, from: Side, to: Side, amountFen: number, kind: string, ref = '', at = Date.now()): Promise<void> {
+  if (LEDGER_KINDS[kind] !== 'internal') throw new Error(`ledger kind ${kind} is not a transfer kind`)
+  if (!(amountFen > 0)) throw new Error(`bad transfer amount ${amountFen}`)
+  await post(tx, from.userId, -amountFen, kind, ref, { account: from.account, at })
+  await post(tx, to.userId, amountFen, kind, ref, { account: to.account, at })
+}
+
+export async function balanceOf(db: Db | Transaction<DB>, userId: number, account: Account = 'money'): Promise<number> {
+  const row = await db.selectFrom('balances').select('fen').where('user_id', '=', userId).where('account', '=', account).executeTakeFirst()
+  return row?.fen ?? 0
+}
+
+export interface Audit {
+  ok: boolean
+  balanceTotal: number
+  /** Money in minus money out, from the ledger. */
+  externalTotal: number
+  /** Accounts whose balance differs from the sum (or the last balance_after) of their rows. */
+  mismatches: { user_id: number; account: string; fen: number; ledger: number; last: number | null }[]
+}
+
+export async function audit(db: Db): Promise<Audit> {
+  const rows = await db
+    .selectFrom('balances as b')
+    .select((eb) => [
+      'b.user_id',
+      'b.account',
+      'b.fen',
+      eb
+        .selectFrom('ledger as l')
+        .select(sql<number>`coalesce(sum(l.amount), 0)`.as('s'))
+        .whereRef('l.user_id', '=', 'b.user_id')
+        .whereRef('l.account', '=', 'b.account')
+        .as('ledger'),
+      eb
+        .selectFrom('ledger as l')
+        .select('l.balance_after')
+        .whereRef('l.user_id', '=', 'b.user_id')
+        .whereRef('l.account', '=', 'b.account')
+        .orderBy('l.id', 'desc')
+        .limit(1)
+        .as('last'),
+    ])
+    .execute()
+  const kinds = Object.entries(LEDGER_KINDS).filter(([, f]) => f !== 'internal').map(([k]) => k)
+  const ext = await db.selectFrom('ledger').select(sql<number>`coalesce(sum(amount), 0)`.as('s')).where('kind', 'in', kinds).executeTakeFirstOrThrow()
+  const mismatches = rows
+    .map((r) => ({ user_id: r.user_id, account: r.account, fen: r.fen, ledger: Number(r.ledger ?? 0), last: r.last ?? null }))
+    .filter((r) => r.fen !== r.ledger || (r.last ?? 0) !== r.fen)
+  const balanceTotal = rows.reduce((s, r) => s + r.fen, 0)
+  const externalTotal = Number(ext.s)
+  return { ok: mismatches.length === 0 && balanceTotal === externalTotal, balanceTotal, externalTotal, mismatches }
+}
+
+/** 1234 → "12.34" */
+export function formatYuan(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(Math.trunc(fen))
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** 1234 → 12.34, for the amount fields that screens compare with 0. */
+export function yuanNumber(fen: number): number {
+  return Math.trunc(fen) / 100
+}
+
+/**
+ * Yuan text as typed ("12", "12.3", "12.34") → whole fen; null when it is not such a
+ * number, has more than two decimals, is not above zero (unless allowed) or exceeds the limit.
+ */
+export function parseYuan(text: unknown, { maxFen = MAX_AMOUNT_FEN, allowZero = false } = {}): number | null {
+  if (typeof text !== 'string' && typeof text !== 'number') return null
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(String(text).trim())
+  if (!m) return null
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  if (fen > maxFen || (fen === 0 && !allowZero)) return null
+  return fen
+}

@@ -1,0 +1,90 @@
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
+import { join, resolve } from 'node:path'
+import { buildApp } from './app.ts'
+import { ConfigError, loadConfig } from './config.ts'
+import { openDatabase } from './db/index.ts'
+import { migrate } from './db/migrations.ts'
+import { seedIfFresh } from './db/seed.ts'
+
+const root = resolve(import.meta.dirname, '../..')
+const clientDir = join(root, 'dist/app')
+
+function newestMtime(path: string): number {
+  const s = statSync(path)
+  if (!s.isDirectory()) return s.mtimeMs
+  let newest = s.mtimeMs
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue
+    newest = Math.max(newest, newestMtime(join(path, entry)))
+  }
+  return newest
+}
+
+function clientIsStale(): boolean {
+  const built = join(clientDir, 'index.html')
+  if (!existsSync(built)) return true
+  const sources = [join(root, 'app'), join(root, 'vite.config.ts')].filter(existsSync)
+  return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
+}
+
+async function buildClient(): Promise<void> {
+  if (process.env.SKIP_CLIENT_BUILD === '1') return
+  if (!clientIsStale()) return
+  console.log('Building the client (dist/app)…')
+  try {
+    const { build } = await import('vite')
+    await build({ configFile: join(root, 'vite.config.ts'), root: join(root, 'app'), logLevel: 'warn' })
+  } catch (err) {
+    console.warn(`Warning: the client could not be built, serving the server only: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address)
+}
+
+async function main() {
+  let config
+  try {
+    config = loadConfig(process.env)
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuration error: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+  mkdirSync(config.dataDir, { recursive: true })
+  const db = openDatabase(config.databaseFile)
+  await migrate(db)
+  if (await seedIfFresh(db, config)) console.log('Fresh data directory: demo content and accounts added.')
+
+  await buildClient()
+  const app = buildApp(config, db, { clientDir })
+  await app.listen({ host: config.host, port: config.port })
+
+  console.log(`屹帆汇 is running: http://localhost:${config.port}/`)
+  if (config.host === '0.0.0.0' || config.host === '::') {
+    for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${config.port}/`)
+  }
+
+  let closing = false
+  const stop = async () => {
+    if (closing) return
+    closing = true
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((err) => {
+  console.error(`The server could not start: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+})

@@ -1,0 +1,77 @@
+// Test fixture: an app over a fresh in-memory database, migrated and seeded, with a hand-moved clock.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp, type AppOptions } from './app.ts'
+import { loadConfig, type Config } from './config.ts'
+import { openDatabase, type Db } from './db/index.ts'
+import { migrate } from './db/migrations.ts'
+import { seedIfFresh } from './db/seed.ts'
+
+export interface TestApp {
+  app: ReturnType<typeof buildApp>
+  db: Db
+  config: Config
+  clock: { now: number }
+  /** POST form fields (lists as name[]) to "Controller/action"; the token goes in header TOKEN. */
+  post(path: string, fields?: Record<string, string | number | string[]>, token?: string): Promise<any>
+  login(phone: string, password?: string): Promise<string>
+  close(): Promise<void>
+}
+
+export function formBody(fields: Record<string, string | number | string[]>): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (Array.isArray(v)) for (const item of v) p.append(`${k}[]`, item)
+    else p.append(k, String(v))
+  }
+  return p.toString()
+}
+
+export interface TestOptions {
+  env?: Record<string, string>
+  app?: Omit<AppOptions, 'now'>
+  /** Extra routes for a test, added before the app is ready. */
+  beforeReady?: (app: ReturnType<typeof buildApp>) => void
+}
+
+export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady }: TestOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'yfh-test-'))
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', ...env })
+  const db = openDatabase(config.databaseFile)
+  const clock = { now: Date.UTC(2025, 0, 6, 2, 0, 0) }
+  await migrate(db)
+  await seedIfFresh(db, config, clock.now)
+  const app = buildApp(config, db, { ...appOptions, now: () => clock.now })
+  beforeReady?.(app)
+  await app.ready()
+
+  async function post(path: string, fields: Record<string, string | number | string[]> = {}, token = '') {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/index.php/App/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      payload: formBody(fields),
+    })
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`)
+    return res.json()
+  }
+
+  return {
+    app,
+    db,
+    config,
+    clock,
+    post,
+    async login(phone, password = config.demoPassword) {
+      const body = await post('Login/login', { phone, password, client_id: 666666, systerm: '' })
+      if (body.status !== 200) throw new Error(`login ${phone}: ${body.msg}`)
+      return body.data.user_id
+    },
+    async close() {
+      await app.close()
+      await db.destroy().catch(() => {})
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
