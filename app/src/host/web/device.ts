@@ -2,12 +2,13 @@
 // rejects, so the pages take their failure paths.
 import gcoord from 'gcoord'
 import { showImagePreview } from 'vant'
-import type { Device, KeyValueStorage, PositionRecord } from '../types'
+import type { Device, KeyValueStorage } from '../types'
 import { APP_VERSION_CODE, VERSION_NAME } from '../../config'
 import { verifyPackage } from '../../common/utils/version'
 import { readBytes, registerFile } from './files'
 import { staticUrl } from './assets'
 import { pushOverlay, webUI } from './ui'
+import { addressFromStorage, LAST_CITY_KEY } from './storage'
 
 export const ACTIVE_BUNDLE_KEY = '__active_bundle'
 
@@ -25,23 +26,6 @@ export function isNewer(a: string, b: string): boolean {
     if ((pa[i] ?? 0) !== (pb[i] ?? 0)) return (pa[i] ?? 0) > (pb[i] ?? 0)
   }
   return false
-}
-
-type Address = PositionRecord['address']
-
-/**
- * A browser gives coordinates but no address. The address parts come from the last city
- * the user chose: the position record kept under storage_location, or the picked label
- * "省-市-区" the city picker leaves there.
- */
-export function addressFromStorage(stored: unknown): Address | undefined {
-  if (typeof stored === 'string') {
-    const [province, city, district] = stored.split('-')
-    return province && city && district ? { province, city, district } : undefined
-  }
-  const a = (stored as { address?: Partial<Address> } | null)?.address
-  if (a && typeof a === 'object' && a.province && a.city && a.district) return { ...a } as Address
-  return undefined
 }
 
 function currentPosition(): Promise<GeolocationPosition> {
@@ -96,13 +80,15 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
     },
     async getLocation() {
       const pos = await currentPosition()
-      let stored: unknown
-      try {
-        stored = storage.get('storage_location')
-      } catch {
-        stored = undefined
+      const read = (key: string) => {
+        try {
+          return addressFromStorage(storage.get(key))
+        } catch {
+          return undefined
+        }
       }
-      const address = addressFromStorage(stored)
+      // The home tab overwrites the picked label at once, so the last city is also kept aside.
+      const address = read('storage_location') ?? read(LAST_CITY_KEY)
       if (!address) throw new Error('getLocation:fail no address')
       const [longitude, latitude] = gcoord.transform([pos.coords.longitude, pos.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
       return { longitude, latitude, address }

@@ -107,3 +107,41 @@ describe('web storage', () => {
     expect(() => s.get('USER_INFO')).toThrow()
   })
 })
+
+describe('web position service', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  function withPosition(latitude: number, longitude: number) {
+    vi.stubGlobal('navigator', {
+      userAgent: 'test',
+      geolocation: { getCurrentPosition: (ok: (p: unknown) => void) => ok({ coords: { latitude, longitude } }) },
+    })
+  }
+
+  it('places the browser position in the last chosen city even after the home tab overwrote the label', async () => {
+    const { createWebDevice } = await import('./device')
+    withPosition(34.7466, 113.6254)
+    const s = createWebStorage(memoryStorage())
+    const device = createWebDevice(s, () => {})
+    await expect(device.getLocation()).rejects.toThrow(/getLocation:fail/)
+
+    s.set('storage_location', '河南省-郑州市-中原区')
+    s.set('storage_location', '')
+    const pos = await device.getLocation()
+    expect(pos.address).toEqual({ province: '河南省', city: '郑州市', district: '中原区' })
+    // GCJ-02 lies a few hundred metres off the WGS-84 reading in China
+    expect(pos.longitude).not.toBeCloseTo(113.6254, 3)
+    expect(Math.abs(pos.longitude - 113.6254)).toBeLessThan(0.01)
+  })
+
+  it('reports failure when the browser gives no position', async () => {
+    const { createWebDevice } = await import('./device')
+    vi.stubGlobal('navigator', {
+      userAgent: 'test',
+      geolocation: { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ message: 'denied' }) },
+    })
+    const s = createWebStorage(memoryStorage())
+    s.set('storage_location', '河南省-郑州市-中原区')
+    await expect(createWebDevice(s, () => {}).getLocation()).rejects.toThrow('getLocation:fail denied')
+  })
+})

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import { expect } from '@playwright/test'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+
+// Zhengzhou; the browser grants it, the app turns it into GCJ-02.
+const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  context = await browser.newContext({ ...phone, geolocation: ZHENGZHOU, permissions: ['geolocation'] })
+  page = await context.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** Turns a wheel to `text` the way a thumb can: by tapping the visible options on its way. */
+async function pickInColumn(column: Locator, text: string) {
+  const items = column.locator('.van-picker-column__item')
+  for (let i = 0; i < 40; i++) {
+    const texts = await items.allTextContents()
+    const target = texts.indexOf(text)
+    if (target < 0) throw new Error(`no option ${text}`)
+    const selected = await items.evaluateAll((els) => els.findIndex((e) => e.classList.contains('van-picker-column__item--selected')))
+    if (selected === target) return
+    await items.nth(selected + Math.max(-2, Math.min(2, target - selected))).click()
+    await page.waitForTimeout(350)
+  }
+  throw new Error(`could not turn to ${text}`)
+}
+
+const header = () => page.locator('[data-test="home-district"]')
+
+describe('a newcomer signs in from a gated home entry', () => {
+  it('opens on the home tab with its entries and tiles', async () => {
+    await page.goto(server.url + '/')
+    for (const text of ['安装', '维修', '签约单', '即时送', '兼职', '其他', '接单排行', '装修攻略', '意见反馈', '常见问题']) {
+      await expect(page.getByText(text, { exact: true }).first()).toBeVisible()
+    }
+    // No address can be had before a city is chosen.
+    await expect(header()).toHaveText('二七区')
+    for (const text of ['首页', '抢单', '发现', '我的']) await expect(page.locator('.van-tabbar').getByText(text)).toBeVisible()
+  })
+
+  it('asks for a login and logs in as the demo merchant', async () => {
+    await page.getByText('安装', { exact: true }).first().click()
+    await expect(page.getByText('请先登录~')).toBeVisible()
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible({ timeout: 5000 })
+
+    // Bad input first: a short password is refused on the page.
+    await page.getByPlaceholder('请输入手机号').fill('13800000001')
+    await page.getByPlaceholder('请输入密码(8-12位数字及字母)').fill('demo')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('请输入8-12位以内的密码')).toBeVisible()
+
+    // A wrong password: the server's message, still on the login page.
+    await page.getByPlaceholder('请输入密码(8-12位数字及字母)').fill('wrongpass1')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('账号或密码错误')).toBeVisible()
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800000001')
+
+    await page.getByPlaceholder('请输入密码(8-12位数字及字母)').fill('demo1234')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('登录成功')).toBeVisible()
+    await expect(header()).toBeVisible({ timeout: 5000 })
+    await expect(page.getByPlaceholder('请输入手机号')).toBeHidden()
+  })
+
+  it('is still signed in after a reload: the merchant entry opens its form', async () => {
+    await page.reload()
+    await expect(header()).toBeVisible()
+    await page.getByText('签约单', { exact: true }).first().click()
+    await expect(page.getByText('请先登录~')).toHaveCount(0)
+    await expect(page.getByText('您不是商家~')).toHaveCount(0)
+    await expect(page.locator('[data-test="title-bar"]').getByText(/签约/)).toBeVisible({ timeout: 5000 })
+    await page.goBack()
+    await expect(header()).toBeVisible()
+  })
+
+  it('chooses a city: the header keeps "二七区" until a position is held, then shows the chosen district', async () => {
+    await header().click()
+    await expect(page.getByText('当前城市:')).toBeVisible()
+    await page.getByRole('button', { name: '切换城市' }).click()
+    const picker = page.locator('.region-picker')
+    await expect(picker).toBeVisible()
+    await pickInColumn(picker.locator('.van-picker-column').first(), '河南省')
+    await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(['河南省', '郑州市', '中原区'])
+    await picker.getByText('确定', { exact: true }).click()
+    await expect(header()).toBeVisible({ timeout: 5000 })
+    await expect(header()).toHaveText('二七区')
+
+    // After a reload the browser position is placed in the last chosen city.
+    await page.reload()
+    await expect(header()).toHaveText('中原区', { timeout: 10000 })
+    await expect(page.locator('[data-test="banner"]').first()).toBeVisible()
+  })
+})
