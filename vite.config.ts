@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { rpxToVw } from './scripts/postcss-rpx'
+import { rpxToVw } from './scripts/postcss-rpx.ts'
 
 // The client lives in app/; the server serves dist/app at "/".
 export default defineConfig({

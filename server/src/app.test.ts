@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { apiUrls, extraApiUrls } from '../../app/src/common/api/apiUrls.ts'
 import { formBody, makeTestApp, type TestApp } from './testkit.ts'
 
 describe('routing', () => {
@@ -34,6 +35,21 @@ describe('routing', () => {
     expect(body).toEqual({ status: 0, msg })
   })
 
+  it('every path the client names answers an envelope of its own, signed in or not', async () => {
+    const token = await t.login('13800000004')
+    const paths = [...new Set([...Object.values(apiUrls), ...Object.values(extraApiUrls)])]
+    expect(paths.length).toBeGreaterThan(100)
+    for (const path of paths) {
+      for (const tok of ['', token]) {
+        const res = await t.app.inject({ method: 'POST', url: `/index.php/App/${path}`, headers: { token: tok, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+        const body = res.json()
+        expect([path, res.statusCode, typeof body.status, typeof body.msg]).toEqual([path, 200, 'number', 'string'])
+        expect([path, body.status]).not.toEqual([path, 404])
+        if (!tok) expect([path, body.code]).not.toEqual([path, 2])
+      }
+    }
+  })
+
   it('catalogue paths of features still to come keep checking the session', async () => {
     const token = await t.login('13800000001')
     expect(await t.post('Right/rightList', {}, token)).toEqual({ status: 0, msg: '功能暂未开放' })
@@ -46,6 +62,33 @@ describe('routing', () => {
       const res = await t.app.inject({ method: 'POST', url })
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ status: 404, msg: '接口不存在' })
+    },
+  )
+
+  it.each([
+    ['/index.php/App/Index/%E0%A4%A', 200],
+    ['/index.php/App/%ZZ/getVersion', 200],
+    ['/%E0', 400],
+    ['/Public/%E0%A4%A.svg', 400],
+  ])('a URL that cannot be decoded (%s) answers a refusal with HTTP %s', async (url, code) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(code)
+    expect(res.json()).toEqual({ status: 0, msg: '请求格式错误' })
+  })
+
+  it.each(['PUT', 'DELETE', 'PATCH', 'OPTIONS'])('%s on an endpoint answers the unknown-path envelope', async (method) => {
+    const res = await t.app.inject({ method: method as 'PUT', url: '/index.php/App/Login/login' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 404, msg: '接口不存在' })
+  })
+
+  it.each(['/Public/banner/', '/Public/%00', '/Public/banner/1.svg/..', '/Public/missing.svg', '/Public/..%2f..%2fpackage.json'])(
+    'a bad or unknown file path %s is a 4xx, never a 500',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode).toBeLessThan(500)
+      expect(res.json().status).not.toBe(200)
     },
   )
 
@@ -157,12 +200,25 @@ describe('the built client', () => {
       const bundle = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
       expect(bundle.headers['cache-control']).toContain('immutable')
 
-      // A page route reloaded in the browser still gets the app.
-      const page = await t.app.inject({ method: 'GET', url: '/pages/tab/tab01/index' })
-      expect(page.statusCode).toBe(200)
-      expect(page.body).toContain('屹帆汇')
+      // The app routes after "#/" and loads its bundles relative to "/": a typed page path opens that page there.
+      for (const [url, location] of [
+        ['/pages/tab/tab01/index', '/#/pages/tab/tab01/index'],
+        ['/pagecenter/pages/agreement/index?id=4', '/#/pagecenter/pages/agreement/index?id=4'],
+        ['/pages/my/my_Signed/my_Signed/', '/#/pages/my/my_Signed/my_Signed'],
+      ]) {
+        const page = await t.app.inject({ method: 'GET', url })
+        expect([url, page.statusCode, page.headers.location]).toEqual([url, 302, location])
+      }
+      // Never a redirect to another host.
+      const foreign = await t.app.inject({ method: 'GET', url: '//evil.example/x' })
+      expect(foreign.statusCode).toBeLessThan(500)
+      expect(String(foreign.headers.location ?? '/#')).toMatch(/^\/#/)
 
-      expect((await t.app.inject({ method: 'GET', url: '/assets/missing-1.js' })).statusCode).toBe(404)
+      // Our own paths never turn into pages, and a miss there is a 404, not a 500.
+      for (const url of ['/assets/missing-1.js', '/assets', '/assets/', '/uploads', '/uploads/', '/Public', '/favicon.ico', '/index.html/x']) {
+        const res = await t.app.inject({ method: 'GET', url })
+        expect([url, res.statusCode]).toEqual([url, 404])
+      }
       expect((await t.app.inject({ method: 'POST', url: '/index.php/App/Index/getVersion' })).json().status).toBe(200)
     } finally {
       await t.close()

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Config } from './config.ts'
 import { actions as chat } from './controllers/chat.ts'
 import { actions as circle } from './controllers/circle.ts'
@@ -76,6 +76,14 @@ function badRequest(code: number | undefined): string {
   return code === 413 ? '请求内容过大' : '请求格式错误'
 }
 
+/** Endpoint calls: the client reads every answer as an envelope of an HTTP 200. */
+function isApi(url: string): boolean {
+  return /^\/+index\.php(?:[/?]|$)/i.test(url)
+}
+
+/** Paths the server keeps for itself: never a page of the client. */
+const OWN_PREFIX = /^\/+(?:index\.php|uploads|Public|assets)(?:[/?]|$)/i
+
 export function buildApp(config: Config, db: Db, opts: AppOptions = {}): FastifyInstance {
   const now = opts.now ?? Date.now
   const app = Fastify({
@@ -93,6 +101,11 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
       querystringParser: (s: string) => parseForm(s),
     },
     bodyLimit: 1024 * 1024,
+    // A URL that cannot be decoded never reaches a route.
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ code: err.code }, 'bad url')
+      void (reply as unknown as FastifyReply).code(isApi(req.url) ? 200 : 400).send(refuse('请求格式错误'))
+    },
   })
 
   const registry = new Map<string, ActionDef>()
@@ -134,13 +147,15 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
     reply.header('X-Content-Type-Options', 'nosniff')
   })
 
+  // Endpoints answer HTTP 200 with a refusal; files keep their 4xx; nothing answers 500.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const api = isApi(req.url)
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ code: err.code, statusCode: err.statusCode }, 'bad request')
-      return reply.code(200).send(refuse(badRequest(err.statusCode)))
+      return reply.code(api ? 200 : err.statusCode).send(refuse(badRequest(err.statusCode)))
     }
     req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed')
-    return reply.code(200).send(refuse(BUSY))
+    return reply.code(api ? 200 : 503).send(refuse(BUSY))
   })
 
   async function dispatch(req: FastifyRequest<{ Params: { controller: string; action: string } }>): Promise<Envelope> {
@@ -171,8 +186,6 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   }
 
   app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
-  app.all('/index.php', async () => UNKNOWN)
-  app.all('/index.php/*', async () => UNKNOWN)
 
   // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.
   app.get('/uploads/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
@@ -215,10 +228,16 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   }
 
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]
-    // Routes of the client are pages of the one index.html.
-    if (clientDir && req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path) && !path.startsWith('/uploads/') && !path.startsWith('/Public/')) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(createReadStream(join(clientDir, 'index.html')))
+    if (isApi(req.url)) return reply.code(200).send(UNKNOWN)
+    const q = req.url.indexOf('?')
+    const path = q < 0 ? req.url : req.url.slice(0, q)
+    const query = q < 0 ? '' : req.url.slice(q + 1)
+    // The client routes after "#/" and loads its bundles relative to "/": a page path typed
+    // into the address bar opens that page in the app at "/".
+    if (clientDir && (req.method === 'GET' || req.method === 'HEAD') && !OWN_PREFIX.test(path) && /^(?:\/[\w-]+)+\/?$/.test(path)) {
+      const route = path.replace(/\/+$/, '')
+      const safeQuery = /^[\x21-\x7e]*$/.test(query) && !query.includes('#') ? query : ''
+      return reply.header('Cache-Control', 'no-cache').redirect(`/#${route}${safeQuery ? `?${safeQuery}` : ''}`, 302)
     }
     return reply.code(404).send(UNKNOWN)
   })

@@ -42,7 +42,7 @@ async function start() {
 describe('npm start', () => {
   it('starts on a fresh data directory, and a restart keeps what was there', async () => {
     const first = await start()
-    expect(first.out()).toContain(`屹帆汇 is running: http://localhost:${new URL(first.url).port}/`)
+    expect(first.out()).toContain(`屹帆汇 is running: ${first.url}/`)
     expect(first.out()).toContain('demo content and accounts added')
     const login = await fetch(`${first.url}/index.php/App/Login/login`, {
       method: 'POST',

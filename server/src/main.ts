@@ -24,7 +24,7 @@ function newestMtime(path: string): number {
 function clientIsStale(): boolean {
   const built = join(clientDir, 'index.html')
   if (!existsSync(built)) return true
-  const sources = [join(root, 'app'), join(root, 'vite.config.ts')].filter(existsSync)
+  const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'scripts/postcss-rpx.ts'), join(root, 'package.json')].filter(existsSync)
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
 }
 
@@ -67,10 +67,13 @@ async function main() {
   const app = buildApp(config, db, { clientDir })
   await app.listen({ host: config.host, port: config.port })
 
-  console.log(`屹帆汇 is running: http://localhost:${config.port}/`)
+  const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
+  console.log(`屹帆汇 is running: http://${local}:${config.port}/`)
   if (config.host === '0.0.0.0' || config.host === '::') {
     for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${config.port}/`)
   }
+  if (config.publicUrl) console.log(`  public address: ${config.publicUrl}/`)
+  if (!existsSync(join(clientDir, 'index.html'))) console.log('  (the client is not built: only the endpoints answer)')
 
   let closing = false
   const stop = async () => {

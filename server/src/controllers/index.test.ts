@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { VERSION_NAME } from '../../../app/src/config/index.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../testkit.ts'
 
@@ -16,6 +17,13 @@ describe('getVersion', () => {
       msg: '获取成功',
       data: { version_name: '1.2.7', version_url: '', is_update_apk: '', is_new: 0 },
     })
+  })
+
+  it('seeds the version the client declares and the package carries', async () => {
+    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../../../package.json'), 'utf8'))
+    const seeded = (await t.post('Index/getVersion', { version_name: VERSION_NAME })).data
+    expect([seeded.version_name, VERSION_NAME]).toEqual([pkg.version, pkg.version])
+    expect(seeded.is_new).toBe(0)
   })
 
   it('answers the newest published version', async () => {

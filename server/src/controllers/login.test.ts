@@ -51,8 +51,19 @@ describe('login', () => {
     ['letters in phone', '1380000000a', 'demo1234', '请正确输入手机号'],
     ['empty phone', '', 'demo1234', '请正确输入手机号'],
     ['empty password', '13800000001', '', '请输入密码'],
-  ])('refuses a %s', async (_case, phone, password, msg) => {
+  ])('refuses a %s and opens no session', async (_case, phone, password, msg) => {
+    const sessions = await t.db.selectFrom('sessions').select('token_hash').execute()
     expect(await login(phone, password)).toEqual({ status: 0, msg })
+    expect(await t.db.selectFrom('sessions').select('token_hash').execute()).toEqual(sessions)
+  })
+
+  it.each([
+    ['a list for the phone', { phone: ['13800000001', '13800000002'], password: 'wrongpass1' }, '账号或密码错误'],
+    ['no fields at all', {}, '请正确输入手机号'],
+    ['a phone with blanks around it', { phone: ' 13800000004 ' }, '登录成功'],
+  ])('reads %s as one text', async (_case, fields, msg) => {
+    const body = await t.post('Login/login', { password: t.config.demoPassword, ...fields } as Record<string, string | string[]>)
+    expect(body.msg).toBe(msg)
   })
 
   it('locks a phone after repeated failures, even for the right password, until the lock passes', async () => {
@@ -109,11 +120,21 @@ describe('article', () => {
     expect(res.json().data[0].title).toBe('用户协议')
   })
 
-  it('a banner link "N_" gives that decoration guide alone', async () => {
-    const guides = (await t.post('Login/article', { type: 7 })).data
-    const second = guides[1]
-    expect(await t.post('Login/article', { type: `${second.id}_` })).toEqual({ status: 200, msg: '获取成功', data: [second] })
-    expect((await t.post('Login/article', { id: `${second.id}_` })).data).toEqual([second])
+  it.each([
+    ['7_', 7],
+    ['2_', 2],
+    ['11_', 11],
+    ['12_', 12],
+    [' 4 ', 4],
+  ])('the link form %j lists the articles of its leading type %s', async (text, type) => {
+    const whole = await t.post('Login/article', { type })
+    expect(whole.status).toBe(200)
+    expect(await t.post('Login/article', { type: text })).toEqual(whole)
+  })
+
+  it('the agreement page\'s id names the type when no type is sent', async () => {
+    expect((await t.post('Login/article', { id: '4' })).data[0].title).toBe('隐私政策')
+    expect((await t.post('Login/article', { type: '2', id: '4' })).data[0].title).toBe('用户协议')
   })
 
   it.each([
@@ -122,13 +143,12 @@ describe('article', () => {
     ['type', 'abc'],
     ['type', "7' OR 1=1 --"],
     ['type', '9999_'],
+    ['type', '_7'],
+    ['type', '-2'],
+    ['type', '2.5'],
+    ['type', '7abc'],
     ['id', '9999_'],
   ])('%s %j has no article', async (field, value) => {
     expect(await t.post('Login/article', { [field]: value })).toEqual({ status: 0, msg: '文章不存在' })
-  })
-
-  it('an id names only decoration guides, not other articles', async () => {
-    const agreement = (await t.post('Login/article', { type: 2 })).data[0]
-    expect(await t.post('Login/article', { type: `${agreement.id}_` })).toEqual({ status: 0, msg: '文章不存在' })
   })
 })

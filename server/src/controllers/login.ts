@@ -1,10 +1,7 @@
 import { findUserByPhone, isPhone, userRecord, verifyPassword } from '../domain/accounts.ts'
 import { createSession } from '../domain/sessions.ts'
 import { clearFailures, lockedMinutes, recordFailure } from '../domain/throttle.ts'
-import { action, leadingInt, notYet, ok, refuse, str, type ActionDef } from './registry.ts'
-
-const ARTICLE_TYPES = new Set([1, 2, 4, 6, 7, 8])
-const GUIDE_TYPE = 7
+import { action, notYet, ok, refuse, str, type ActionDef, type Fields } from './registry.ts'
 
 const login = action('Login', 'login', { auth: false }, async (fields, _caller, ctx) => {
   const phone = str(fields, 'phone').trim()
@@ -27,20 +24,22 @@ const login = action('Login', 'login', { auth: false }, async (fields, _caller, 
   return ok({ ...(await userRecord(ctx.db, user)), user_id: token }, '登录成功')
 })
 
-// The guide opened from a banner sends the article id followed by "_" as its `type`.
+/**
+ * The article type as pages send it: a number, or a banner's link followed by "_" ("5_"),
+ * which names the type of its leading whole number. A request with `id` in place of `type`
+ * is read the same way.
+ */
+export function articleType(fields: Fields): number | null {
+  const text = (str(fields, 'type') || str(fields, 'id')).trim()
+  const m = /^(\d{1,9})(?:_.*)?$/s.exec(text)
+  return m ? Number(m[1]) : null
+}
+
 const article = action('Login', 'article', { auth: false }, async (fields, _caller, ctx) => {
-  const typeText = str(fields, 'type').trim()
-  const idText = str(fields, 'id').trim()
-  const byId = idText ? leadingInt(idText) : /^\d+_/.test(typeText) ? leadingInt(typeText) : null
-  const columns = ['id', 'title', 'evalue', 'type'] as const
-  if (byId !== null) {
-    const row = await ctx.db.selectFrom('articles').select(columns).where('id', '=', byId).where('type', '=', GUIDE_TYPE).executeTakeFirst()
-    return row ? ok([row]) : refuse('文章不存在')
-  }
-  const type = /^\d+$/.test(typeText) ? Number(typeText) : NaN
-  if (!ARTICLE_TYPES.has(type)) return refuse('文章不存在')
-  const rows = await ctx.db.selectFrom('articles').select(columns).where('type', '=', type).orderBy('sort').orderBy('id').execute()
-  return ok(rows)
+  const type = articleType(fields)
+  if (type === null) return refuse('文章不存在')
+  const rows = await ctx.db.selectFrom('articles').select(['id', 'title', 'evalue', 'type']).where('type', '=', type).orderBy('sort').orderBy('id').execute()
+  return rows.length ? ok(rows) : refuse('文章不存在')
 })
 
 export const actions: ActionDef[] = [login, article, ...notYet('Login', ['sendCode', 'register', 'forgetPwd'], { auth: false })]

@@ -45,6 +45,25 @@ describe('sessions', () => {
   })
 })
 
+describe('endpoints of signed-out screens', () => {
+  it.each([
+    'Login/article', 'Index/getVersion', 'Login/sendCode', 'Login/login', 'Login/register', 'Login/forgetPwd', 'index/banner_headline',
+    'index/getImg', '/index/getList', 'Index/getOfferList', 'Index/unitList', 'Index/opinionType', 'Index/opinionSubmit', 'Index/sendGift',
+    'Index/getMeterList', 'Index/categoryList', 'Index/uploadImg',
+  ])('%s answers without a session', async (path) => {
+    const body = await t.post(path, { user_id: '' })
+    expect(body.msg).not.toBe('请先登录')
+    expect(body.code).toBeUndefined()
+  })
+
+  it.each(['User/getUser', 'Chat/msgMain', 'Right/rightList', 'user/cancelSendOrder', 'Right/partList', 'Message/isRead'])(
+    '%s needs one, and says so plainly',
+    async (path) => {
+      expect(await t.post(path, { user_id: '' })).toEqual({ status: 0, msg: '请先登录' })
+    },
+  )
+})
+
 describe('getUserInfo', () => {
   it('answers a one-element list with the record of the login reply, without the token', async () => {
     const loginReply = await t.post('Login/login', { phone: '13800000002', password: t.config.demoPassword })

@@ -119,7 +119,36 @@ export const AGREEMENTS: { type: number; title: string; evalue: string }[] = [
 /** City texts that get the starting banners; the first ones are around Zhengzhou. */
 export const BANNER_CITIES = ['河南省-郑州市-二七区', '河南省-郑州市-中原区', '河南省-郑州市-金水区', '北京市-北京市-东城区']
 
-export const BANNER_IMAGES = ['/Public/banner/1.svg', '/Public/banner/2.svg', '/Public/banner/3.svg']
+/** Article types of the banner topics; the app's own types stop at 8. */
+export const PROMO_TYPES = { order: 11, certify: 12 } as const
+
+/** Each banner links to an article type: the guide page opens it as "type_". */
+export const BANNERS: { ads_img: string; ads_link: string }[] = [
+  { ads_img: '/Public/banner/1.svg', ads_link: String(PROMO_TYPES.order) },
+  { ads_img: '/Public/banner/2.svg', ads_link: String(PROMO_TYPES.certify) },
+  { ads_img: '/Public/banner/3.svg', ads_link: '7' },
+]
+
+export const PROMOS: { type: number; title: string; evalue: string }[] = [
+  {
+    type: PROMO_TYPES.order,
+    title: '安装维修 一键下单',
+    evalue:
+      `<h3>安装维修 一键下单</h3>` +
+      p('灯具、卫浴、家电、门锁，装不上、修不好，都可以交给屹帆汇的认证师傅。') +
+      ul('在“首页”点击“安装”或“维修”，选择服务类型。', '填写服务时间、地址和问题描述，可附上照片。', '支付定金后订单进入抢单大厅，附近的认证师傅接单后上门。', '服务完成后确认订单并评价，尾款按实际结算。') +
+      p('定金和尾款都由平台代管，确认完成后才结算给师傅。'),
+  },
+  {
+    type: PROMO_TYPES.certify,
+    title: '技能认证 接单赚钱',
+    evalue:
+      `<h3>技能认证 接单赚钱</h3>` +
+      p('有一技之长？认证成为屹帆汇技师或骑手，在抢单大厅接取附近的订单。') +
+      ul('技师：在“我的”中进入“技能认证”，填写身份信息并选择擅长的技能。', '骑手：在“我的”中进入“骑士认证”，提交资料后即可接即时送订单。', '审核通过后，抢单大厅会显示您可以接的订单类型。') +
+      p('订单完成后收入进入钱包余额，可随时申请提现。'),
+  },
+]
 
 export const TILE_IMAGES = ['/Public/tile/guide.svg', '/Public/tile/feedback.svg']
 

@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts'
 import { createUser, hashPassword } from '../domain/accounts.ts'
 import { post } from '../domain/ledger.ts'
-import { AGREEMENTS, BANNER_CITIES, BANNER_IMAGES, CATEGORIES, CURRENT_VERSION, FAQ, GUIDES, TILE_IMAGES } from './content.ts'
+import { AGREEMENTS, BANNER_CITIES, BANNERS, CATEGORIES, CURRENT_VERSION, FAQ, GUIDES, PROMOS, TILE_IMAGES } from './content.ts'
 import type { Db } from './index.ts'
 import type { User } from './schema.ts'
 
@@ -27,21 +27,17 @@ export async function seedIfFresh(db: Db, config: Config, now = Date.now()): Pro
 
     await tx.insertInto('categories').values(CATEGORIES).execute()
 
-    const faq = FAQ.map((a, i) => ({ type: 1, ...a, sort: i + 1 }))
-    const guides = await tx
-      .insertInto('articles')
-      .values(GUIDES.map((a, i) => ({ type: 7, ...a, sort: i + 1 })))
-      .returning('id')
-      .execute()
-    await tx.insertInto('articles').values([...faq, ...AGREEMENTS.map((a) => ({ ...a, sort: 1 }))]).execute()
+    const articles = [
+      ...FAQ.map((a, i) => ({ type: 1, ...a, sort: i + 1 })),
+      ...AGREEMENTS.map((a) => ({ ...a, sort: 1 })),
+      ...GUIDES.map((a, i) => ({ type: 7, ...a, sort: i + 1 })),
+      ...PROMOS.map((a) => ({ ...a, sort: 1 })),
+    ]
+    await tx.insertInto('articles').values(articles).execute()
 
     await tx
       .insertInto('banners')
-      .values(
-        BANNER_CITIES.flatMap((city) =>
-          BANNER_IMAGES.map((ads_img, i) => ({ city, ads_img, ads_link: String(guides[i % guides.length].id), sort: i + 1 })),
-        ),
-      )
+      .values(BANNER_CITIES.flatMap((city) => BANNERS.map((b, i) => ({ city, ...b, sort: i + 1 }))))
       .execute()
     await tx.insertInto('tiles').values(TILE_IMAGES.map((ads_img, i) => ({ ads_img, sort: i + 1 }))).execute()
     await tx.insertInto('versions').values({ ...CURRENT_VERSION, created_at: now }).execute()
