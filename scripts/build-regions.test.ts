@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { HK_MO_TW_FILE, REGIONS_FILE, buildFromPackages, buildRegions, serialise, type AreaCodes } from './build-regions'
+import { HK_MO_TW_FILE, REGIONS_FILE, buildFromPackages, buildRegions, countRegions, serialise, toSimplified, type AreaCodes } from './build-regions'
 
 // A miniature of china-area-data's layout: one of each kind of first-level entry.
 const codes: AreaCodes = {
@@ -50,7 +50,27 @@ describe('grouping the data into three levels', () => {
   })
 })
 
+describe('helpers', () => {
+  it.each([
+    ['花地瑪堂區', '花地玛堂区'],
+    ['聖方濟各堂區', '圣方济各堂区'],
+    ['東區', '东区'],
+    ['九龍城區', '九龙城区'],
+    ['南区', '南区'],
+  ])('toSimplified(%s) is %s', (traditional, simplified) => {
+    expect(toSimplified(traditional)).toBe(simplified)
+  })
+
+  it('counts the three levels', () => {
+    expect(countRegions(buildRegions(codes, division))).toEqual({ provinces: 4, cities: 5, districts: 9, all: 18 })
+  })
+})
+
 describe('the checked-in table', () => {
+  it('holds 34 first-level entries, 386 cities and 3240 districts from the installed packages', () => {
+    expect(countRegions(buildFromPackages())).toEqual({ provinces: 34, cities: 386, districts: 3240, all: 3660 })
+  })
+
   it('is what the script builds from the installed packages', () => {
     expect(JSON.parse(readFileSync(REGIONS_FILE, 'utf8'))).toEqual(buildFromPackages())
   })

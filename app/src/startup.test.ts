@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHostCore, type TestHostCore } from './host/testing'
 import { resetSession, session } from './session'
 import { startApp } from './startup'
@@ -70,6 +70,35 @@ describe('startApp', () => {
     t.fakes.appInfo = { versionName: '1.2.6', versionCode: 1 }
     await startApp().launched
     expect(t.lastRequest('Index/getVersion')!.data).toEqual({ version_name: '1.2.6' })
+  })
+})
+
+describe('launch requests', () => {
+  it('go out without waiting for each other or for the system information', async () => {
+    let answerUnread!: (r: unknown) => void
+    t.reply('Chat/msgMain', () => new Promise((r) => (answerUnread = r as (r: unknown) => void)))
+    t.device.systemInfo = () => new Promise(() => {})
+    startApp()
+    await vi.waitFor(() => expect(t.lastRequest('Index/getVersion')).toBeDefined())
+    expect(t.lastRequest('Chat/msgMain')).toBeDefined()
+    answerUnread({ statusCode: 200, header: {}, data: { status: 200, data: [{ un_read: 1 }] } })
+    await vi.waitFor(() => expect(t.badges.get(2)).toBe('1'))
+  })
+
+  it('a host that cannot say its version skips the check and still asks for the badge', async () => {
+    t.device.appInfo = () => Promise.reject(new Error('no runtime'))
+    t.reply('Chat/msgMain', { body: { status: 200, data: [{ un_read: 3 }] } })
+    await startApp().launched
+    expect(t.lastRequest('Index/getVersion')).toBeUndefined()
+    expect(t.badges.get(2)).toBe('3')
+  })
+
+  it('an update offered at launch is announced and fetched in the background', async () => {
+    t.fakes.appInfo = { versionName: '1.2.7', versionCode: 1 }
+    t.reply('Index/getVersion', { body: { status: 200, data: { version_name: '1.2.9', is_new: 1, version_url: 'http://dl.test/p' } } })
+    await startApp().launched
+    expect(t.toastTexts()).toContain('检测到新版本1.2.9，后台更新中...')
+    await vi.waitFor(() => expect(t.downloads).toEqual(['http://dl.test/p']))
   })
 })
 

@@ -12,6 +12,7 @@ import DropdownSelect from './DropdownSelect.vue'
 import DateRangePicker from './DateRangePicker.vue'
 import ListPicker from './ListPicker.vue'
 import SwipeRow from './SwipeRow.vue'
+import { PAGE_EMPTY } from './empty'
 
 describe('AllLoading', () => {
   it.each([
@@ -30,6 +31,23 @@ describe('AllLoading', () => {
 })
 
 describe('Empty', () => {
+  it('draws icon 1 at 80 and no text, in #999999, when given nothing', () => {
+    const w = mount(Empty)
+    const svg = w.find('svg')
+    expect(svg.attributes('data-type')).toBe('1')
+    expect(svg.attributes('style')).toContain('width: 10.6667vw')
+    expect(svg.attributes('style')).toContain('color: #999999')
+    expect(w.find('.empty__text').exists()).toBe(false)
+  })
+
+  it('draws the list pages\' notice from their shared settings', () => {
+    const w = mount(Empty, { props: PAGE_EMPTY })
+    expect(w.find('svg').attributes('data-type')).toBe('4')
+    expect(w.find('svg').attributes('style')).toContain('color: #00aaff')
+    expect(w.find('.empty__text').text()).toBe('暂无数据')
+    expect(w.find('.empty__text').attributes('style')).toContain('font-size: 3.4667vw')
+  })
+
   it('shows its text in the page\'s colour and size', () => {
     const w = mount(Empty, { props: { text: '暂无数据', iconType: 4, iconSize: 100, iconColor: '#00aaff', textColor: '#00aaff' } })
     expect(w.text()).toBe('暂无数据')

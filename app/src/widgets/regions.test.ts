@@ -56,4 +56,58 @@ describe('region table', () => {
     const last = macau.children!.at(-1)!.children!.at(-1)!
     expect([macau.text, last.text, last.value]).toEqual(['澳门特别行政区', '圣方济各堂区', regions.length + cities.length + districts.length])
   })
+
+  it('holds 3660 entries in all, the last one numbered 3660', () => {
+    expect(regions.length + cities.length + districts.length).toBe(3660)
+    expect(regions.at(-1)!.children!.at(-1)!.children!.at(-1)).toEqual({ value: 3660, text: '圣方济各堂区' })
+  })
+
+  const at = (path: string) =>
+    path.split('-').reduce<{ list: RegionEntry[]; entry?: RegionEntry }>(
+      ({ list }, text) => {
+        const entry = list.find((e) => e.text === text)
+        return { list: entry?.children ?? [], entry }
+      },
+      { list: regions },
+    ).entry
+
+  // Numbers follow from the depth-first rule over the real data; they are what the picker reports.
+  it.each([
+    ['北京', 1],
+    ['北京-北京市', 2],
+    ['北京-北京市-东城区', 3],
+    ['北京-北京市-密云县', 17],
+    ['北京-北京市-延庆县', 18],
+    ['天津', 19],
+    ['河北省-石家庄市', 38],
+    ['河北省-石家庄市-藁城区', 44],
+    ['河北省-石家庄市-鹿泉区', 45],
+    ['河北省-石家庄市-栾城区', 46],
+    ['上海-上海市', 795],
+    ['河南省', 1511],
+    ['河南省-郑州市-中原区', 1513],
+    ['重庆-重庆市', 2263],
+    ['台湾-台北市', 3253],
+    ['香港特别行政区-香港特别行政区-中西区', 3633],
+    ['澳门特别行政区', 3651],
+    ['澳门特别行政区-澳门特别行政区-圣方济各堂区', 3660],
+  ])('%s is number %i', (path, value) => {
+    expect(at(path)?.value).toBe(value)
+  })
+
+  it.each([
+    // Beijing's counties became districts only in late 2015
+    ['北京-北京市-密云区'],
+    ['北京-北京市-延庆区'],
+    // merged away in 2014, when 藁城区, 鹿泉区 and 栾城区 were formed
+    ['河北省-石家庄市-桥东区'],
+  ])('does not hold %s, which the division list of that time lacks', (path) => {
+    expect(at(path)).toBeUndefined()
+  })
+
+  it('gives Beijing its 16 districts and counties, ending with the two counties', () => {
+    const names = at('北京-北京市')!.children!.map((d) => d.text)
+    expect(names).toHaveLength(16)
+    expect(names.slice(-2)).toEqual(['密云县', '延庆县'])
+  })
 })

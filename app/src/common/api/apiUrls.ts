@@ -150,3 +150,13 @@ export const apiUrls = Object.freeze({
 
 export type ApiUrls = typeof apiUrls
 export type ApiKey = keyof ApiUrls
+
+/**
+ * Endpoints that pages name but the catalogue leaves out: the two steps of the phone
+ * change and the account cancellation. Their paths are ours; the server serves them so.
+ */
+export const extraApiUrls = Object.freeze({
+  checkOldMobile: 'User/checkOldMobile',
+  bindNewMobile: 'User/bindNewMobile',
+  destroyUserAccount: 'User/destroyUserAccount',
+} as const)

@@ -2,7 +2,7 @@ import { HttpClient } from './request'
 import { API_BASE_URL } from '../../config'
 import { session } from '../../session'
 
-export { apiUrls } from './apiUrls'
+export { apiUrls, extraApiUrls } from './apiUrls'
 export type { ApiUrls, ApiKey } from './apiUrls'
 export { HttpClient } from './request'
 

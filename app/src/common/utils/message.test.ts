@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHostCore, type TestHostCore } from '../../host/testing'
-import { message } from './message'
+import { WARNING_IMAGE, message } from './message'
 
 let t: TestHostCore
 beforeEach(() => {
@@ -14,7 +14,9 @@ describe('message', () => {
     ['info', '请先登录~', { title: '请先登录~', icon: 'none', duration: 1500, position: 'bottom' }],
     ['info', { content: 'x', time: 3000 }, { title: 'x', icon: 'none', duration: 3000, position: 'bottom' }],
     ['success', undefined, { title: '操作成功~', icon: 'success', duration: 1500 }],
-    ['error', 'bad', { title: 'bad', icon: 'none', image: 'static/images/warning.png', duration: 1500 }],
+    ['success', { content: '已保存', time: 800 }, { title: '已保存', icon: 'success', duration: 800 }],
+    ['error', 'bad', { title: 'bad', icon: 'none', image: WARNING_IMAGE, duration: 1500 }],
+    ['error', {}, { title: '哪里不对了~', icon: 'none', image: WARNING_IMAGE, duration: 1500 }],
   ] as const)('%s(%j) shows %j and returns true', (op, arg, shown) => {
     expect(message[op](arg as any)).toBe(true)
     expect(t.toasts).toEqual([shown])
@@ -24,5 +26,11 @@ describe('message', () => {
     const resolve = vi.fn(() => expect(t.toasts).toHaveLength(1))
     message.info({ content: 'ok', resolve })
     expect(resolve).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows the warning picture by the URL the app serves it under', () => {
+    // The module import resolves to the file itself (a path in tests, a hashed or inlined asset in the build).
+    expect(WARNING_IMAGE).toMatch(/(^data:image\/png;base64,)|(static\/images\/warning(-[\w-]+)?\.png$)/)
+    expect(WARNING_IMAGE).not.toBe('static/images/warning.png')
   })
 })

@@ -1,6 +1,8 @@
 // Toasts for every page. Each operation returns true so a handler can end with it.
 import { host } from '../../host/current'
 import type { ToastOptions } from '../../host/types'
+// Imported, not named by its path, so the build hands the toast the picture's real URL.
+import warningImage from '../../static/images/warning.png'
 
 export interface MessageOptions {
   content?: string
@@ -27,8 +29,11 @@ function show(arg: MessageArg | undefined, fallback: string, look: Pick<ToastOpt
   return true
 }
 
+/** The picture of `message.error` (static/images/warning.png) as the running app serves it. */
+export const WARNING_IMAGE: string = warningImage
+
 export const message: Message = {
   info: (arg) => show(arg, DEFAULT_TEXT, { icon: 'none', position: 'bottom' }),
   success: (arg) => show(arg, '操作成功~', { icon: 'success' }),
-  error: (arg) => show(arg, DEFAULT_TEXT, { icon: 'none', image: 'static/images/warning.png' }),
+  error: (arg) => show(arg, DEFAULT_TEXT, { icon: 'none', image: warningImage }),
 }

@@ -93,6 +93,39 @@ describe('checkVersion', () => {
   })
 })
 
+describe('checkVersion while an update is going on', () => {
+  const offer = { body: { status: 200, data: { version_name: '1.2.8', is_new: 1, version_url: 'pkg' } } }
+
+  it('a second check (settings) during the launch update announces it but fetches and installs once', async () => {
+    t.reply('Index/getVersion', offer)
+    t.reply('Index/getVersion', offer)
+    serve('pkg', 200, good)
+    expect(await Promise.all([checkVersion('1.2.7'), checkVersion('1.2.7')])).toEqual(['updating', 'updating'])
+    expect(await pendingUpdate()).toBe('restarted')
+    expect(t.downloads).toEqual(['pkg'])
+    expect(installs()).toHaveLength(1)
+    expect(t.toastTexts()).toEqual(['检测到新版本1.2.8，后台更新中...', '检测到新版本1.2.8，后台更新中...'])
+  })
+
+  it('a check after the update has ended runs it again', async () => {
+    t.reply('Index/getVersion', offer)
+    serve('pkg', 404)
+    await checkVersion('1.2.7')
+    expect(await pendingUpdate()).toBe('failed')
+    t.reply('Index/getVersion', offer)
+    serve('pkg', 200, good)
+    await checkVersion('1.2.7')
+    expect(await pendingUpdate()).toBe('restarted')
+    expect(t.downloads).toEqual(['pkg', 'pkg'])
+  })
+
+  it('a version name sent as a number is compared as text', async () => {
+    t.reply('Index/getVersion', { body: { status: 200, data: { version_name: 2, is_new: 1, version_url: 'u' } } })
+    expect(await checkVersion('2')).toBe('latest')
+    expect(t.downloads).toEqual([])
+  })
+})
+
 describe('applyUpdate', () => {
   type Case = {
     what: string
@@ -141,5 +174,18 @@ describe('applyUpdate', () => {
     }
     expect(await applyUpdate('pkg', 'apk')).toBe('installed')
     expect(calls).toBe(2)
+  })
+
+  it('ends silently, without rejecting, when the device fails unexpectedly', async () => {
+    serve('pkg', 200, good)
+    t.device.restart = () => {
+      throw new Error('no runtime')
+    }
+    expect(await applyUpdate('pkg', '')).toBe('failed')
+    t.transport.download = () => {
+      throw new Error('no downloader')
+    }
+    expect(await applyUpdate('pkg', 'apk')).toBe('failed')
+    expect(t.toasts).toEqual([])
   })
 })

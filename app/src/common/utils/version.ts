@@ -24,6 +24,7 @@ ed.hashes.sha512 = sha512
 ed.hashes.sha512Async = (m: Uint8Array) => Promise.resolve(sha512(m))
 
 let pending: Promise<UpdateOutcome> | undefined
+let updating = false
 
 /** The background update started by the last check that found one. */
 export function pendingUpdate(): Promise<UpdateOutcome> | undefined {
@@ -38,14 +39,30 @@ export async function checkVersion(installedName: string = VERSION_NAME): Promis
     return 'failed'
   }
   const data = body?.data
-  if (Number(body?.status) !== 200 || !data || data.version_name === installedName || Number(data.is_new) !== 1) return 'latest'
-  message.info('检测到新版本' + data.version_name + '，后台更新中...')
-  pending = applyUpdate(String(data.version_url ?? ''), String(data.is_update_apk ?? ''))
+  const offered = String(data?.version_name ?? '')
+  if (Number(body?.status) !== 200 || !data || offered === installedName || Number(data.is_new) !== 1) return 'latest'
+  message.info('检测到新版本' + offered + '，后台更新中...')
+  // A check on demand while the launch check is still updating must not fetch and install a second time.
+  if (!updating) {
+    updating = true
+    pending = applyUpdate(String(data.version_url ?? ''), String(data.is_update_apk ?? '')).finally(() => {
+      updating = false
+    })
+  }
   return 'updating'
 }
 
-/** Download, verify and install the offered package; on Android fall back to the full installation package. */
+/** Download, verify and install the offered package; on Android fall back to the full installation package. Never rejects. */
 export async function applyUpdate(packageUrl: string, fallbackUrl: string): Promise<UpdateOutcome> {
+  try {
+    return await runUpdate(packageUrl, fallbackUrl)
+  } catch {
+    // a background update ends silently, whatever went wrong
+    return 'failed'
+  }
+}
+
+async function runUpdate(packageUrl: string, fallbackUrl: string): Promise<UpdateOutcome> {
   const { device, transport } = host()
   const fallback = async (): Promise<UpdateOutcome> => {
     if (!fallbackUrl || !(await isAndroid())) return 'failed'
