@@ -68,7 +68,21 @@ describe('a newcomer signs in from a gated home entry', () => {
     await expect(page.getByText('账号或密码错误')).toBeVisible()
     await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800000001')
 
+    // The agreement box unticked: refused on the page; the link shows the user agreement.
     await page.getByPlaceholder('请输入密码(8-12位数字及字母)').fill('demo1234')
+    const box = page.locator('.login__agreement .van-checkbox')
+    await box.locator('.van-checkbox__icon').click()
+    await expect(box).toHaveAttribute('aria-checked', 'false')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('请勾选用户注册协议')).toBeVisible()
+    await page.getByText('用户服务协议', { exact: true }).click()
+    await expect(page.locator('[data-test="title-bar"]').getByText('用户协议')).toBeVisible({ timeout: 5000 })
+    await expect(page.locator('.agreement__body')).not.toBeEmpty()
+    await page.goBack()
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800000001')
+    await box.locator('.van-checkbox__icon').click()
+    await expect(box).toHaveAttribute('aria-checked', 'true')
+
     await page.getByRole('button', { name: '登录' }).click()
     await expect(page.getByText('登录成功')).toBeVisible()
     await expect(header()).toBeVisible({ timeout: 5000 })
@@ -102,5 +116,36 @@ describe('a newcomer signs in from a gated home entry', () => {
     await page.reload()
     await expect(header()).toHaveText('中原区', { timeout: 10000 })
     await expect(page.locator('[data-test="banner"]').first()).toBeVisible()
+  })
+})
+
+describe('an Android phone asks once for consent', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+  let android: BrowserContext
+  let phonePage: Page
+  beforeAll(async () => {
+    android = await browser.newContext({ ...phone, userAgent: ANDROID })
+    phonePage = await android.newPage()
+  })
+  afterAll(async () => {
+    await android?.close()
+  })
+
+  it('shows the privacy dialog with its links; "同意" opens the home tab and the dialog stays away after a reload', async () => {
+    await phonePage.goto(server.url + '/')
+    const dialog = phonePage.locator('.consent')
+    await expect(dialog.getByText('屹帆汇隐私政策')).toBeVisible()
+    await expect(phonePage.locator('[data-test="home-district"]')).toHaveCount(0)
+
+    await dialog.getByText('《隐私政策》').click()
+    await expect(phonePage.locator('[data-test="title-bar"]').getByText('隐私政策')).toBeVisible({ timeout: 5000 })
+    await expect(phonePage.locator('.agreement__body')).not.toBeEmpty()
+    await phonePage.goBack()
+
+    await dialog.getByRole('button', { name: '同意' }).click()
+    await expect(phonePage.locator('[data-test="home-district"]')).toHaveText('二七区', { timeout: 5000 })
+    await phonePage.reload()
+    await expect(phonePage.locator('[data-test="home-district"]')).toBeVisible({ timeout: 5000 })
+    await expect(phonePage.getByText('屹帆汇隐私政策')).toHaveCount(0)
   })
 })

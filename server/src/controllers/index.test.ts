@@ -34,7 +34,7 @@ describe('getVersion', () => {
 })
 
 describe('home tab content', () => {
-  it.each(['河南省-郑州市-二七区', '河南省-郑州市-中原区', '北京市-北京市-东城区'])('banners of %s', async (city) => {
+  it.each(['河南省-郑州市-二七区', '河南省-郑州市-中原区', '北京-北京市-东城区'])('banners of %s', async (city) => {
     const body = await t.post('index/banner_headline', { city_id: city })
     expect(body.status).toBe(200)
     expect(body.data.ad_list.length).toBeGreaterThan(0)

@@ -117,7 +117,7 @@ export const AGREEMENTS: { type: number; title: string; evalue: string }[] = [
 ]
 
 /** City texts that get the starting banners; the first ones are around Zhengzhou. */
-export const BANNER_CITIES = ['河南省-郑州市-二七区', '河南省-郑州市-中原区', '河南省-郑州市-金水区', '北京市-北京市-东城区']
+export const BANNER_CITIES = ['河南省-郑州市-二七区', '河南省-郑州市-中原区', '河南省-郑州市-金水区', '北京-北京市-东城区']
 
 /** Article types of the banner topics; the app's own types stop at 8. */
 export const PROMO_TYPES = { order: 11, certify: 12 } as const

@@ -35,6 +35,14 @@ describe('guide page', () => {
     expect(t.stack()).toEqual(['pagecenter/pages/guide/index'])
   })
 
+  it('asks for consent when the system cannot be told', async () => {
+    t = createTestHost({ platform: 'ios' })
+    vi.spyOn(t.device, 'systemInfo').mockRejectedValue(new Error('no system info'))
+    const page = await t.open<Guide>(GUIDE)
+    expect(page.state.consentShown).toBe(true)
+    expect(switches()).toEqual([])
+  })
+
   it('asks for consent when stored data cannot be read', async () => {
     t = createTestHost({ platform: 'android' })
     t.storage.set('FIRST_OPENED', '666')

@@ -68,6 +68,16 @@ describe('city choice', () => {
     expect(t.pageOf<{ state: { headerText: string } }>(HOME)!.state.headerText).toBe('东城区')
   })
 
+  it('a store that cannot be written still passes the city on and goes back', async () => {
+    const page = await t.open<City>(CITY)
+    vi.spyOn(t.storage, 'set').mockImplementation(() => {
+      throw new Error('storage full')
+    })
+    page.confirm(PICKED)
+    expect(t.emitted).toContainEqual({ name: 'chooseShop', payload: PICKED.label })
+    expect(t.navLog.at(-1)).toEqual({ verb: 'back', delta: 1 })
+  })
+
   it('cancel changes nothing', async () => {
     session.mapObjText = 'a-b-c'
     t.storage.set('storage_location', POSITION)

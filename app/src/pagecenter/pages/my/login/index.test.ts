@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost, type TestHost } from '../../../../host/testing'
-import { session } from '../../../../session'
+import { resetSession, session } from '../../../../session'
+import { startApp } from '../../../../startup'
 
 const LOGIN = '/pagecenter/pages/my/login/index'
 const HOME = '/pages/tab/tab01/index'
@@ -9,6 +10,9 @@ type Login = {
   state: { phone: string; password: string; agreed: boolean; busy: boolean }
   login(): Promise<void>
   toggleAgreed(): void
+  openForgot(): void
+  openRegister(): void
+  openAgreement(): void
 }
 
 const OK = { body: { status: 200, msg: '登录成功啦', data: { user_id: 'tok-1', nick_name: '小王', is_seller: 1 } } }
@@ -54,6 +58,18 @@ describe('login checks', () => {
     expect(t.lastRequest('Login/login')?.data).toEqual({ phone: '13800138000', password, client_id: 666666, systerm: '' })
   })
 
+  it.each([
+    ['openForgot', '/pagecenter/pages/my/forget_password/index'],
+    ['openRegister', '/pagecenter/pages/my/register/index'],
+    ['openAgreement', '/pagecenter/pages/agreement/index?id=2'],
+  ] as const)('%s opens %s above the login page', async (link, url) => {
+    const page = await t.open<Login>(LOGIN)
+    page[link]()
+    await t.flush()
+    expect(t.navLog.at(-1)).toEqual({ verb: 'open', url })
+    expect(t.stack()).toEqual(['pagecenter/pages/my/login/index', url.slice(1).split('?')[0]])
+  })
+
   it('the agreement box starts checked and toggles on each tap', async () => {
     const page = await t.open<Login>(LOGIN)
     expect(page.state.agreed).toBe(true)
@@ -84,6 +100,19 @@ describe('login request', () => {
     await t.flush()
     expect(t.navLog.at(-1)).toEqual({ verb: 'switchTab', url: HOME })
     expect(t.stack()).toEqual(['pages/tab/tab01/index'])
+  })
+
+  it('a restart after a success restores the session from storage', async () => {
+    t.reply('Login/login', OK)
+    const page = await fill('13800138000', 'abcd1234')
+    await page.login()
+    await t.flush()
+    resetSession()
+    expect(session.token).toBe('')
+    const app = startApp()
+    await app.launched
+    expect(session.token).toBe('tok-1')
+    expect(session.userInfo).toEqual(OK.body.data)
   })
 
   it('refusal: shows the server message, keeps the fields, signs nobody in', async () => {
