@@ -8,5 +8,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 15000,
     hookTimeout: 180000,
+    globalSetup: ['e2e/global-setup.ts'],
   },
 })

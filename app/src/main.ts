@@ -12,7 +12,7 @@ import Shell from './host/web/Shell.vue'
 import CustomPopModal from './pages/global_pop/CustomPopModal.vue'
 import { startApp } from './startup'
 import { filters } from './common/filters'
-import { ENTRY_ROUTE, routes } from './config/routes'
+import { ENTRY_ROUTE, opensFirst } from './config/routes'
 
 if (!redirectToActiveBundle()) {
   const web = createWebHost()
@@ -24,6 +24,6 @@ if (!redirectToActiveBundle()) {
   app.component('custom-pop-modal', CustomPopModal)
   app.mount('#app')
 
-  // A route after "#/" opens directly (deep links while developing); otherwise the guide.
-  void web.open(initialUrl(location.hash, (r) => r in routes, ENTRY_ROUTE))
+  // A route after "#/" opens directly (a link, or the page a reload left); otherwise the guide.
+  void web.start(initialUrl(location.hash, opensFirst, ENTRY_ROUTE))
 }

@@ -147,3 +147,12 @@ export function routeInfo(route: string): RouteInfo | undefined {
 export function isTabRoute(route: string): boolean {
   return routeInfo(route)?.tab === true
 }
+
+/**
+ * Whether a route may be the first page of a run (a link, or the page a reload left):
+ * any page of the catalogue but the dialog page, whose question does not survive a reload.
+ */
+export function opensFirst(route: string): boolean {
+  const info = routeInfo(route)
+  return info !== undefined && !info.transparentPage
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost, type TestHost } from './testing'
 import { fixtureLoader, recorder } from './fixtures/recorder'
-import { parseUrl } from './stack'
+import { createSignInGate, LOGIN_URL, MAX_DEPTH, ME_GATE, parseUrl, TAB_GATE } from './stack'
 import type { PageFactory } from './page'
 
 const GUIDE = '/pagecenter/pages/guide/index'
@@ -109,6 +109,93 @@ describe('life-cycles in a phone host order', () => {
     const page = await t.open('/pages/my/record/record?id=3&name=%E5%BC%A0%E4%B8%89')
     expect(loaded).toEqual({ id: '3', name: '张三' })
     expect(page.state).toEqual({ query: { id: '3', name: '张三' } })
+  })
+})
+
+describe('stack depth', () => {
+  const chain = (n: number) => Array.from({ length: n }, (_, i) => `/pages/my/record/record?id=${i + 1}`)
+
+  it(`keeps at most ${MAX_DEPTH} pages: one more closes the oldest above the tab`, async () => {
+    hostWith()
+    await t.open(TAB1)
+    for (const url of chain(MAX_DEPTH - 1)) await t.open(url)
+    expect(t.stack()).toHaveLength(MAX_DEPTH)
+    log.length = 0
+    await t.open('/pages/my/record/record?id=10')
+    expect(t.stack()).toHaveLength(MAX_DEPTH)
+    expect(log).toEqual(['record hide', 'record unload', 'record load', 'record show', 'record ready'])
+    const ids = t.stackApi.pages.map((e) => e.query.id)
+    expect(ids).toEqual([undefined, '2', '3', '4', '5', '6', '7', '8', '9', '10'])
+    // Going all the way back still ends on the tab.
+    t.nav.back(99)
+    await t.flush()
+    expect(t.stack()).toEqual(['pages/tab/tab01/index'])
+  })
+
+  it('replace at full depth keeps every page below', async () => {
+    hostWith()
+    await t.open(TAB1)
+    for (const url of chain(MAX_DEPTH - 1)) await t.open(url)
+    await t.nav.replace(B)
+    await t.flush()
+    expect(t.stack()).toHaveLength(MAX_DEPTH)
+    expect(t.stack()[MAX_DEPTH - 1]).toBe('pages/my/setting/setting')
+    expect(t.stackApi.pages[1].query.id).toBe('1')
+  })
+})
+
+describe('sign-in gate', () => {
+  beforeEach(() => vi.useFakeTimers())
+
+  async function gateOn(opts = TAB_GATE) {
+    hostWith()
+    await t.open(TAB1)
+    const { createPageContext } = await import('./context')
+    return createSignInGate(createPageContext(t.host, 0, 'pages/tab/tab01/index'), opts)
+  }
+
+  it.each([
+    ['home tab, order hall and discover', TAB_GATE, ['请先登录~'], 1500],
+    ['me tab', ME_GATE, [], 100],
+  ])('%s: signed out, the tap is refused and the login page follows', async (_n, opts, toasts, delay) => {
+    const gate = await gateOn(opts)
+    expect(gate.pass()).toBe(false)
+    expect(t.toastTexts()).toEqual(toasts)
+    vi.advanceTimersByTime(delay - 1)
+    await t.flush()
+    expect(t.stack()).toEqual(['pages/tab/tab01/index'])
+    vi.advanceTimersByTime(1)
+    await t.flush()
+    expect(t.stack()).toEqual(['pages/tab/tab01/index', 'pagecenter/pages/my/login/index'])
+    expect(t.navLog).toEqual([{ verb: 'open', url: LOGIN_URL }])
+  })
+
+  it('opens the login page once for several taps, and again for a tap after it', async () => {
+    const gate = await gateOn()
+    gate.pass()
+    vi.advanceTimersByTime(700)
+    gate.pass()
+    vi.advanceTimersByTime(800)
+    await t.flush()
+    expect(t.navLog).toHaveLength(1)
+    gate.pass()
+    vi.advanceTimersByTime(1500)
+    await t.flush()
+    expect(t.navLog).toHaveLength(2)
+    expect(t.toastTexts()).toEqual(['请先登录~', '请先登录~', '请先登录~'])
+  })
+
+  it('lets a signed-in user through at once; a cancelled trip opens nothing', async () => {
+    const gate = await gateOn()
+    t.signIn('tok')
+    expect(gate.pass()).toBe(true)
+    t.resetSession()
+    expect(gate.pass()).toBe(false)
+    gate.cancel()
+    vi.advanceTimersByTime(5000)
+    await t.flush()
+    expect(t.navLog).toEqual([])
+    expect(t.stack()).toEqual(['pages/tab/tab01/index'])
   })
 })
 

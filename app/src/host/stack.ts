@@ -7,6 +7,14 @@ import { routes, type RouteInfo } from '../config/routes'
 import type { PageContext, PageFactory, PageHooks, PageModel } from './page'
 import type { Nav, Query } from './types'
 
+/**
+ * Pages kept on the stack at most. Opening one more closes the oldest page above the
+ * bottom one, so a long chain of pages (chat, details, chat...) cannot grow without end.
+ */
+export const MAX_DEPTH = 10
+
+export const LOGIN_URL = '/pagecenter/pages/my/login/index'
+
 /** What a loader gives for a route: the model factory and, for a drawing host, the view. */
 export interface LoadedPage {
   factory: PageFactory
@@ -247,6 +255,7 @@ export function createStack(opts: StackOptions) {
     const entry = create(t)
     const below = top()
     if (below) call(below, 'onHide')
+    if (pages.length >= MAX_DEPTH) unload(pages.splice(1, 1)[0])
     pages.push(entry)
     changed('open')
     await start(entry)
@@ -353,3 +362,42 @@ export function createStack(opts: StackOptions) {
 }
 
 export type Stack = ReturnType<typeof createStack>
+
+export interface GateOptions {
+  /** Show "请先登录~" first. */
+  toast: boolean
+  /** ms before the login page opens. */
+  delay: number
+}
+
+/** The home tab, the order hall and the discover tab: a toast, then the login page 1500 ms later. */
+export const TAB_GATE: GateOptions = { toast: true, delay: 1500 }
+/** The me tab: the login page after 100 ms, no toast. */
+export const ME_GATE: GateOptions = { toast: false, delay: 100 }
+
+/**
+ * The sign-in gate of a page: `pass()` answers true when the session has a token;
+ * otherwise it sends the user to the login page and answers false. Taps made while
+ * the login page is on its way open it once.
+ */
+export function createSignInGate(ctx: Pick<PageContext, 'session' | 'message' | 'nav'>, opts: GateOptions = TAB_GATE) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return {
+    pass(): boolean {
+      if (ctx.session.token) return true
+      if (opts.toast) ctx.message.info('请先登录~')
+      if (timer === undefined) {
+        timer = setTimeout(() => {
+          timer = undefined
+          void ctx.nav.open(LOGIN_URL)
+        }, opts.delay)
+      }
+      return false
+    },
+    /** Drops a pending trip to the login page (call on unload). */
+    cancel() {
+      clearTimeout(timer)
+      timer = undefined
+    },
+  }
+}

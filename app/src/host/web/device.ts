@@ -63,6 +63,16 @@ function pickFiles(opts: { count: number; sourceType?: string[] }): Promise<File
   })
 }
 
+/** Height of the area the system draws over the top of the page (notch, status bar), in px. */
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none'
+  document.body.appendChild(probe)
+  const h = probe.getBoundingClientRect().height
+  probe.remove()
+  return Math.round(h) || 0
+}
+
 const unsupported = (what: string) => Promise.reject(new Error(`${what}:fail 暂不支持`))
 
 export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): Device {
@@ -70,7 +80,7 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
     async systemInfo() {
       return {
         platform: platformOf(navigator.userAgent),
-        statusBarHeight: 0,
+        statusBarHeight: safeAreaTop(),
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
       }

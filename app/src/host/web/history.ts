@@ -7,11 +7,30 @@ import { closeTopOverlay } from './ui'
 
 interface OurState {
   yfh: number
+  /** Entries left by an earlier run (before a reload) are not ours: they open afresh. */
+  run: string
 }
 
-const ours = (s: unknown): s is OurState => typeof (s as OurState | null)?.yfh === 'number'
+/** What the sync needs of the browser (tests pass a fake). */
+export interface BrowserHistory {
+  history: Pick<History, 'pushState' | 'replaceState' | 'go'>
+  addEventListener(type: 'popstate', fn: (e: PopStateEvent) => void): void
+  removeEventListener(type: 'popstate', fn: (e: PopStateEvent) => void): void
+  reload(): void
+}
 
-export function createHistorySync(stack: Stack) {
+const browser = (): BrowserHistory => ({
+  history,
+  addEventListener: (t, fn) => window.addEventListener(t, fn),
+  removeEventListener: (t, fn) => window.removeEventListener(t, fn),
+  reload: () => location.reload(),
+})
+
+export function createHistorySync(stack: Stack, env: BrowserHistory = browser()) {
+  const { history } = env
+  const run = Date.now().toString(36) + Math.random().toString(36).slice(2, 8)
+  const ours = (s: unknown): s is OurState => typeof (s as OurState | null)?.yfh === 'number' && (s as OurState).run === run
+  const state = (yfh: number): OurState => ({ yfh, run })
   /** Position of the browser in our entries (1 = the first page); 0 before the first page. */
   let index = 0
   /** Waiting for the popstate of our own history.go. */
@@ -28,7 +47,7 @@ export function createHistorySync(stack: Stack) {
     if (depth === 0) return
     if (index === 0) {
       index = 1
-      history.replaceState({ yfh: 1 }, '', urlOf(pages[0]))
+      history.replaceState(state(1), '', urlOf(pages[0]))
     }
     if (index > depth) {
       syncing = true
@@ -39,9 +58,9 @@ export function createHistorySync(stack: Stack) {
     }
     while (index < depth) {
       index++
-      history.pushState({ yfh: index }, '', urlOf(pages[index - 1]))
+      history.pushState(state(index), '', urlOf(pages[index - 1]))
     }
-    history.replaceState({ yfh: index }, '', urlOf(pages[depth - 1]))
+    history.replaceState(state(index), '', urlOf(pages[depth - 1]))
   }
 
   function onPopState(e: PopStateEvent) {
@@ -53,8 +72,8 @@ export function createHistorySync(stack: Stack) {
       return sync()
     }
     if (!ours(e.state)) {
-      // An address typed into the bar (or an entry from before this run): start over from it.
-      location.reload()
+      // An address typed into the bar, or an entry from before a reload: start over from it.
+      env.reload()
       return
     }
     if (e.state.yfh >= index) {
@@ -68,7 +87,7 @@ export function createHistorySync(stack: Stack) {
     void stack.backKey().then(sync)
   }
 
-  window.addEventListener('popstate', onPopState)
+  env.addEventListener('popstate', onPopState)
 
   return {
     sync,
@@ -76,12 +95,15 @@ export function createHistorySync(stack: Stack) {
     depth: () => index,
     stop() {
       stopped = true
-      window.removeEventListener('popstate', onPopState)
+      env.removeEventListener('popstate', onPopState)
     },
   }
 }
 
-/** The page to open first: the route after "#/" when it is one of ours, else the entry page. */
+/**
+ * The page to open first: the route after "#/" when it is one that may open on its own
+ * (a deep link, or the page a reload left), else the entry page.
+ */
 export function initialUrl(hash: string, isRoute: (route: string) => boolean, entry: string): string {
   const url = hash.replace(/^#/, '')
   const route = url.split('?')[0].replace(/^\/+/, '')

@@ -9,9 +9,14 @@ import { createWebStorage } from './storage'
 import { webUI } from './ui'
 import { createWebDevice } from './device'
 import { createHistorySync } from './history'
+import { isTabRoute } from '../../config/routes'
+import { tabBar } from '../../config/tabbar'
+
+/** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
+const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
 
 export function createWebHost() {
-  const shell = reactive({ quit: false, started: false })
+  const shell = reactive({ quit: false, started: false, failed: false })
   const storage = createWebStorage()
   // eslint-disable-next-line prefer-const
   let host: Host
@@ -29,7 +34,10 @@ export function createWebHost() {
       }
     },
     quit: () => host.device.quit(),
-    onError: (err, where) => console.error(`[page] ${where}`, err),
+    onError: (err, where) => {
+      console.error(`[page] ${where}`, err)
+      if (NAV_FAILURE.test(where)) webUI.toast({ title: '页面加载失败，请稍后重试', icon: 'none', duration: 1500, position: 'bottom' })
+    },
     onChange: () => historySync.sync(),
   })
   const historySync = createHistorySync(stack)
@@ -68,7 +76,16 @@ export function createWebHost() {
     shell,
     /** Title-bar back arrow: as the back key, then the history follows. */
     back: () => stack.backKey(),
-    open: (url: string) => stack.nav.open(url),
+    /** Title-bar home button of a page with nothing below (opened by a link or a reload). */
+    home: () => stack.nav.switchTab('/' + tabBar[0].pagePath),
+    /** Opens the first page; when it cannot be loaded the shell offers a retry. */
+    async start(url: string) {
+      await (isTabRoute(url) ? stack.nav.switchTab(url) : stack.nav.open(url))
+      if (stack.pages.length === 0) {
+        shell.failed = true
+        document.getElementById('splash')?.remove()
+      }
+    },
   }
 }
 

@@ -1,7 +1,7 @@
 // Toasts, loading, dialogs and action sheets of the web host, drawn with Vant.
 import { reactive } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, closeDialog } from 'vant'
-import type { UI } from '../types'
+import type { ToastOptions, UI } from '../types'
 import { staticUrl } from './assets'
 
 /** What the shell draws from host state: the action sheet and the tab badges. */
@@ -38,13 +38,16 @@ export function chooseAction(index: number) {
   answer?.(index)
 }
 
+/** Vant calls the centre "middle". */
+const toastPosition = (p: ToastOptions['position'], fallback: 'middle' | 'bottom') => (p === 'center' ? 'middle' : p ?? fallback)
+
 export const webUI: UI = {
   toast(o) {
     const base = { message: o.title, duration: o.duration, forbidClick: false, wordBreak: 'break-word' as const }
-    if (o.image) showToast({ ...base, icon: staticUrl(o.image), position: o.position ?? 'middle' })
-    else if (o.icon === 'success') showToast({ ...base, type: 'success', position: o.position ?? 'middle' })
-    else if (o.icon === 'error') showToast({ ...base, type: 'fail', position: o.position ?? 'middle' })
-    else showToast({ ...base, type: 'text', position: o.position ?? 'bottom' })
+    if (o.image) showToast({ ...base, icon: staticUrl(o.image), position: toastPosition(o.position, 'middle') })
+    else if (o.icon === 'success') showToast({ ...base, type: 'success', position: toastPosition(o.position, 'middle') })
+    else if (o.icon === 'error') showToast({ ...base, type: 'fail', position: toastPosition(o.position, 'middle') })
+    else showToast({ ...base, type: 'text', position: toastPosition(o.position, 'bottom') })
   },
   showLoading(title) {
     showLoadingToast({ message: title, forbidClick: true, duration: 0 })

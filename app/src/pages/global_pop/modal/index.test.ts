@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost, type TestHost } from '../../../host/testing'
 import { customShowModalPopup } from '../../../common/modal'
+import { session } from '../../../session'
 
 let t: TestHost
 beforeEach(async () => {
@@ -19,7 +20,7 @@ describe('modal page of the common dialog', () => {
     void customShowModalPopup({ content: '确认退出？', success })
     await t.flush()
     expect(t.stack()).toEqual(['pages/tab/tab05/index', 'pages/global_pop/modal/index'])
-    expect(t.page().state.options).toMatchObject({ content: '确认退出？' })
+    expect((t.page().state as { options: unknown }).options).toMatchObject({ content: '确认退出？' })
     await act(t)
     await t.flush()
     expect(t.stack()).toEqual(['pages/tab/tab05/index'])
@@ -38,6 +39,29 @@ describe('modal page of the common dialog', () => {
     await t.flush()
     expect(success).toHaveBeenCalledTimes(1)
     expect(t.stack()).toEqual(['pages/tab/tab05/index'])
+  })
+
+  it('opened without a question (not through the dialog call), closes at once', async () => {
+    delete session.customShowModelPopupOptions
+    delete session.customShowModelPopupSucess
+    await t.nav.open('/pages/global_pop/modal/index')
+    await t.flush()
+    expect(t.stack()).toEqual(['pages/tab/tab05/index'])
+  })
+
+  it('a second dialog answers its own handler only', async () => {
+    const first = vi.fn()
+    void customShowModalPopup({ content: '确认退出？', success: first })
+    await t.flush()
+    t.page().confirm()
+    await t.flush()
+    void customShowModalPopup({ content: '确认退还保证金么？' })
+    await t.flush()
+    expect((t.page().state as { options: unknown }).options).toMatchObject({ content: '确认退还保证金么？' })
+    t.page().cancel()
+    await t.flush()
+    expect(first).toHaveBeenCalledTimes(1)
+    expect(first).toHaveBeenCalledWith({ confirm: true })
   })
 
   it('works without a handler', async () => {

@@ -27,7 +27,10 @@ export default definePage((ctx) => {
   return {
     state,
     onReady() {
-      state.options = { ...(ctx.session.customShowModelPopupOptions ?? { content: '' }) }
+      const stored = ctx.session.customShowModelPopupOptions
+      // Opened without a question (not through customShowModalPopup): nothing to ask.
+      if (!stored) return choose(false)
+      state.options = { ...stored }
     },
     onUnload() {
       success?.({ confirm: confirmed })

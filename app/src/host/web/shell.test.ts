@@ -1,0 +1,232 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick, shallowReactive } from 'vue'
+import Vant from 'vant'
+import { installHost } from '../current'
+import { createWebHost, type WebHost } from './index'
+import { uiState, webUI } from './ui'
+import { PAGE_FRAME, pageName } from './frame'
+import Shell from './Shell.vue'
+import TitleBar from './TitleBar.vue'
+import ComingSoon from './ComingSoon.vue'
+import CustomPopModal from '../../pages/global_pop/CustomPopModal.vue'
+import { customShowModalPopup } from '../../common/modal'
+import { routes } from '../../config/routes'
+import type { PageEntry } from '../stack'
+
+const global = { plugins: [Vant], components: { 'custom-pop-modal': CustomPopModal } }
+
+let web: WebHost
+let w: VueWrapper
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises()
+    await web.stack.idle()
+    await nextTick()
+  }
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  // Pages that ask the server get a refusal; nothing leaves the test.
+  vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ status: 0, msg: '' }), { status: 200 }))
+  localStorage.clear()
+  for (const k of Object.keys(uiState.badges)) delete uiState.badges[Number(k)]
+  web = createWebHost()
+  installHost(web.host)
+  w = mount(Shell, { props: { web }, global, attachTo: document.body })
+})
+afterEach(() => {
+  w.unmount()
+  document.body.innerHTML = ''
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+const section = (route: string) => w.find(`section[data-route="${route}"]`)
+const visible = () => w.findAll('section.page').filter((s) => (s.element as HTMLElement).style.display !== 'none').map((s) => s.attributes('data-route'))
+const tabTexts = () => w.findAll('.van-tabbar-item').map((i) => i.text())
+
+describe('tab pages', () => {
+  it('show the tab bar with the four texts, the selected icon on the shown tab, and no title bar where the page draws its own top', async () => {
+    await web.start('/pages/tab/tab02/index')
+    await settle()
+    expect(tabTexts()).toEqual(['首页', '抢单', '发现', '我的'])
+    const items = w.findAll('.van-tabbar-item')
+    expect(items[1].classes()).toContain('van-tabbar-item--active')
+    const icons = items.map((i) => i.find('img').attributes('src') ?? '')
+    expect(icons[1]).toMatch(/tab2_active/)
+    expect(icons[0]).toMatch(/tab1\.png/)
+    expect(icons.filter((src) => src.includes('_active'))).toHaveLength(1)
+    expect(section('pages/tab/tab02/index').find('[data-test="title-bar"]').exists()).toBe(false)
+    // The placeholder draws the top area with the tab's name.
+    expect(section('pages/tab/tab02/index').find('.own-top').text()).toBe('抢单')
+    expect(document.getElementById('splash')).toBeNull()
+  })
+
+  it('carry the unread badge on "发现"', async () => {
+    await web.start('/pages/tab/tab01/index')
+    await settle()
+    webUI.setTabBadge(2, '5')
+    await nextTick()
+    expect(w.findAll('.van-tabbar-item')[2].find('.van-badge').text()).toBe('5')
+    webUI.removeTabBadge(2)
+    await nextTick()
+    expect(w.findAll('.van-tabbar-item')[2].find('.van-badge').exists()).toBe(false)
+  })
+
+  it('switch on a tap of the bar; the tab left stays alive, hidden', async () => {
+    await web.start('/pages/tab/tab02/index')
+    await settle()
+    await w.findAll('.van-tabbar-item')[3].trigger('click')
+    await settle()
+    expect(web.stack.pages.map((e) => e.route)).toEqual(['pages/tab/tab05/index'])
+    expect(visible()).toEqual(['pages/tab/tab05/index'])
+    expect(section('pages/tab/tab02/index').exists()).toBe(true)
+  })
+
+  it('hide a title-bar button that the page does not handle yet', async () => {
+    await web.start('/pages/tab/tab04/index')
+    await settle()
+    const bar = section('pages/tab/tab04/index').find('[data-test="title-bar"]')
+    expect(bar.find('.title').text()).toBe('发现')
+    expect(bar.findAll('.button')).toHaveLength(0)
+  })
+})
+
+describe('pages opened on top', () => {
+  it('get a title bar with the title and a back arrow, no tab bar; the arrow returns', async () => {
+    await web.start('/pages/tab/tab02/index')
+    await settle()
+    await web.stack.nav.open('/pages/my/setting/setting')
+    await settle()
+    expect(visible()).toEqual(['pages/my/setting/setting'])
+    const bar = section('pages/my/setting/setting').find('[data-test="title-bar"]')
+    expect(bar.find('.title').text()).toBe('设置')
+    expect(bar.find('[aria-label="返回"]').exists()).toBe(true)
+    expect(w.find('.van-tabbar').exists()).toBe(false)
+    expect(section('pages/my/setting/setting').find('[data-test="coming-soon"]').text()).toContain('设置')
+    await bar.find('[aria-label="返回"]').trigger('click')
+    await settle()
+    expect(web.stack.pages.map((e) => e.route)).toEqual(['pages/tab/tab02/index'])
+    expect(tabTexts()).toHaveLength(4)
+  })
+
+  it('show a run-time title in the bar and the document title', async () => {
+    await web.start('/pages/tab/tab01/index')
+    await settle()
+    await web.stack.nav.open('/pages/my/record/record?id=3')
+    await settle()
+    const top = web.stack.top()!
+    web.host.pageUI(top.id).setTitle('支付记录')
+    await nextTick()
+    expect(section('pages/my/record/record').find('.title').text()).toBe('支付记录')
+    expect(document.title).toBe('支付记录')
+  })
+
+  it('a page with nothing below (a link or a reload) offers the way home instead of a dead back arrow', async () => {
+    await web.start('/pages/my/setting/setting')
+    await settle()
+    const bar = section('pages/my/setting/setting').find('[data-test="title-bar"]')
+    expect(bar.find('[aria-label="返回"]').exists()).toBe(false)
+    const switchTab = vi.spyOn(web.stack.nav, 'switchTab').mockResolvedValue()
+    await bar.find('[aria-label="首页"]').trigger('click')
+    expect(switchTab).toHaveBeenCalledWith('/pages/tab/tab01/index')
+  })
+
+  it('the dialog page is drawn over the page below, tab bar included, and closes with the answer', async () => {
+    await web.start('/pages/tab/tab05/index')
+    await settle()
+    const success = vi.fn()
+    void customShowModalPopup({ content: '确认退还保证金么？', success })
+    await settle()
+    expect(visible()).toEqual(['pages/tab/tab05/index', 'pages/global_pop/modal/index'])
+    const modal = section('pages/global_pop/modal/index')
+    expect(modal.classes()).toContain('transparent')
+    expect(modal.classes()).not.toContain('entering')
+    expect(modal.find('[data-test="title-bar"]').exists()).toBe(false)
+    expect(tabTexts()).toHaveLength(4)
+    expect(document.body.textContent).toContain('确认退还保证金么？')
+    const confirm = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('确定'))!
+    confirm.click()
+    await settle()
+    expect(web.stack.pages.map((e) => e.route)).toEqual(['pages/tab/tab05/index'])
+    expect(success).toHaveBeenCalledWith({ confirm: true })
+  })
+})
+
+describe('first page', () => {
+  it('that cannot be loaded leaves a retry screen instead of the splash for ever', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="splash"></div>')
+    await web.start('/pages/nope/index')
+    await settle()
+    expect(document.getElementById('splash')).toBeNull()
+    expect(w.find('.failed').text()).toContain('页面加载失败，请检查网络后重试')
+    expect(w.find('.retry').text()).toBe('重新加载')
+  })
+})
+
+describe('title bar', () => {
+  const entry = (route: string, title = routes[route].title) =>
+    shallowReactive({ id: 1, route, query: {}, info: routes[route], model: { state: {} }, title, refreshing: false }) as unknown as PageEntry
+
+  it('passes button taps with their index, and draws the filter icon before "筛选"', async () => {
+    const bar = mount(TitleBar, { props: { entry: entry('pages/my/my_order/my_order'), canGoBack: true, showButtons: true, scrolled: 0 }, global })
+    const button = bar.find('.button')
+    expect(button.text()).toBe('筛选')
+    expect(button.find('.van-icon-filter-o').exists()).toBe(true)
+    await button.trigger('click')
+    expect(bar.emitted('button')).toEqual([[0]])
+  })
+
+  it('draws the search field instead of the title and passes what is typed', async () => {
+    const bar = mount(TitleBar, { props: { entry: entry('pages/my/apply_for/new_apply_for'), canGoBack: true, scrolled: 0 }, global })
+    const input = bar.find('input')
+    expect(input.attributes('placeholder')).toBe('请输入关键字')
+    expect(bar.find('.title').exists()).toBe(false)
+    await input.setValue('张')
+    expect(bar.emitted('search')).toEqual([['张']])
+  })
+
+  it.each([
+    [0, 0],
+    [44, 0.5],
+    [200, 1],
+  ])('a transparent bar turns solid as the page scrolls (%i px → %s)', (scrolled, solid) => {
+    const bar = mount(TitleBar, { props: { entry: entry('pages/my/wallet/wallet'), canGoBack: true, scrolled }, global })
+    expect(bar.find('header').classes()).toContain('transparent')
+    expect(bar.find('header').attributes('style')).toContain(`--solid: ${solid}`)
+  })
+})
+
+describe('placeholder of a page built later', () => {
+  const frameOf = (route: string, title = routes[route].title) => ({ entry: { route, title, info: routes[route] }, canGoBack: () => true })
+
+  it.each([
+    ['pages/my/setting/setting', '设置', false],
+    ['pages/tab/tab05/index', '我的', true],
+    ['pages/my/add_address/index', '敬请期待', false],
+  ])('%s shows its name %j (own header: %s)', (route, name, ownTop) => {
+    const c = mount(ComingSoon, { global: { ...global, provide: { [PAGE_FRAME as symbol]: frameOf(route) } } })
+    expect(c.find('.name').text()).toBe(name)
+    expect(c.find('.note').text()).toBe('该页面正在建设中，敬请期待')
+    expect(c.find('.own-top').exists()).toBe(ownTop)
+  })
+
+  it('keeps clear of a transparent title bar', () => {
+    const c = mount(ComingSoon, { global: { ...global, provide: { [PAGE_FRAME as symbol]: frameOf('pages/my/wallet/wallet') } } })
+    expect(c.find('.coming-soon').classes()).toContain('under-bar')
+    expect(c.find('.name').text()).toBe('钱包')
+  })
+
+  it.each([
+    [{ route: 'pages/tab/tab02/index', title: '' }, '抢单'],
+    [{ route: 'pages/my/record/record', title: '支付记录' }, '支付记录'],
+    [{ route: 'pages/my/add_address/index', title: '' }, ''],
+  ])('names %o %j', (e, name) => {
+    expect(pageName(e)).toBe(name)
+  })
+})
