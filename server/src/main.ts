@@ -1,44 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { networkInterfaces } from 'node:os'
-import { join, resolve } from 'node:path'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrations.ts'
 import { seedIfFresh } from './db/seed.ts'
-
-const root = resolve(import.meta.dirname, '../..')
-const clientDir = join(root, 'dist/app')
-
-function newestMtime(path: string): number {
-  const s = statSync(path)
-  if (!s.isDirectory()) return s.mtimeMs
-  let newest = s.mtimeMs
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue
-    newest = Math.max(newest, newestMtime(join(path, entry)))
-  }
-  return newest
-}
-
-function clientIsStale(): boolean {
-  const built = join(clientDir, 'index.html')
-  if (!existsSync(built)) return true
-  const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'scripts/postcss-rpx.ts'), join(root, 'package.json')].filter(existsSync)
-  return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
-}
-
-async function buildClient(): Promise<void> {
-  if (process.env.SKIP_CLIENT_BUILD === '1') return
-  if (!clientIsStale()) return
-  console.log('Building the client (dist/app)…')
-  try {
-    const { build } = await import('vite')
-    await build({ configFile: join(root, 'vite.config.ts'), root: join(root, 'app'), logLevel: 'warn' })
-  } catch (err) {
-    console.warn(`Warning: the client could not be built, serving the server only: ${err instanceof Error ? err.message : String(err)}`)
-  }
-}
+import { buildClient, clientDir } from './client.ts'
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())

@@ -1,0 +1,44 @@
+// The built client under dist/app, rebuilt when its sources are newer.
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+const root = resolve(import.meta.dirname, '../..')
+export const clientDir = join(root, 'dist/app')
+
+function newestMtime(path: string): number {
+  const s = statSync(path)
+  if (!s.isDirectory()) return s.mtimeMs
+  let newest = s.mtimeMs
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue
+    newest = Math.max(newest, newestMtime(join(path, entry)))
+  }
+  return newest
+}
+
+export function clientIsStale(): boolean {
+  const built = join(clientDir, 'index.html')
+  if (!existsSync(built)) return true
+  const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'scripts/postcss-rpx.ts'), join(root, 'package.json')].filter(existsSync)
+  return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
+}
+
+export async function buildClient(): Promise<void> {
+  if (process.env.SKIP_CLIENT_BUILD === '1') return
+  if (!clientIsStale()) return
+  console.log('Building the client (dist/app)…')
+  try {
+    const { build } = await import('vite')
+    // Built aside and swapped in whole, so a server never serves a half-written or mixed build.
+    const aside = `${clientDir}.build-${process.pid}`
+    await build({ configFile: join(root, 'vite.config.ts'), root: join(root, 'app'), logLevel: 'warn', build: { outDir: aside, emptyOutDir: true } })
+    const old = `${clientDir}.old-${process.pid}`
+    if (existsSync(clientDir)) renameSync(clientDir, old)
+    renameSync(aside, clientDir)
+    rmSync(old, { recursive: true, force: true })
+  } catch (err) {
+    rmSync(`${clientDir}.build-${process.pid}`, { recursive: true, force: true })
+    console.warn(`Warning: the client could not be built, serving the server only: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
