@@ -29,7 +29,7 @@ describe('routing', () => {
     ['//User/checkSkill', '请先登录'],
     ['//index/getList', '功能暂未开放'],
     ['user/cancelSendOrder', '请先登录'],
-    ['Login/register', '功能暂未开放'],
+    ['Login/register', '请正确输入手机号'],
   ])('catalogue path %s answers an envelope, not a 404', async (path, msg) => {
     const body = await t.post(path)
     expect(body).toEqual({ status: 0, msg })

@@ -21,6 +21,7 @@ import { findUser } from './domain/accounts.ts'
 import { Refusal } from './domain/refusal.ts'
 import { presentedToken, resolveToken } from './domain/sessions.ts'
 import { IMAGE_TYPES, STORED_NAME, uploadsDir, type ImageExt } from './domain/uploads.ts'
+import { smsGateway, type SmsGateway } from './providers/sms.ts'
 
 export interface AppOptions {
   /** Clock in ms; tests move it by hand. */
@@ -31,6 +32,8 @@ export interface AppOptions {
   publicDir?: string
   /** Where log lines go (stdout when absent). */
   logStream?: NodeJS.WritableStream
+  /** SMS codes go here (the gateway of the settings when absent). */
+  sms?: SmsGateway
 }
 
 export const DEFAULT_PUBLIC_DIR = resolve(import.meta.dirname, '../public')
@@ -60,7 +63,7 @@ function fromJson(value: unknown): Fields {
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, Array.isArray(v) ? v.map(text) : text(v)]))
 }
 
-const SECRET_KEY = /^(user_id|token)$|pass|pwd|code/i
+const SECRET_KEY = /^(user_id|token)$|pass|pwd|code|captcha/i
 
 /** The URL as logged: without the token field, passwords and codes. */
 export function scrubUrl(url: string): string {
@@ -86,6 +89,7 @@ const OWN_PREFIX = /^\/+(?:index\.php|uploads|Public|assets)(?:[/?]|$)/i
 
 export function buildApp(config: Config, db: Db, opts: AppOptions = {}): FastifyInstance {
   const now = opts.now ?? Date.now
+  const sms = opts.sms ?? smsGateway(config)
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -176,7 +180,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
         caller = { user: u, tokenHash: found.tokenHash }
       }
     }
-    const ctx: Ctx = { db, config, now, log: req.log, req, allowAnonymous }
+    const ctx: Ctx = { db, config, now, log: req.log, req, sms, allowAnonymous }
     try {
       return await def.handler(fields, caller, ctx)
     } catch (err) {

@@ -7,12 +7,17 @@ import { loadConfig, type Config } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { migrate } from './db/migrations.ts'
 import { seedIfFresh } from './db/seed.ts'
+import type { SmsGateway } from './providers/sms.ts'
 
 export interface TestApp {
   app: ReturnType<typeof buildApp>
   db: Db
   config: Config
   clock: { now: number }
+  /** SMS codes sent, oldest first (unless the test gave its own gateway). */
+  sms: { phone: string; code: string }[]
+  /** The last code sent to the phone. */
+  lastCode(phone: string): string
   /** POST form fields (lists as name[]) to "Controller/action"; the token goes in header TOKEN. */
   post(path: string, fields?: Record<string, string | number | string[]>, token?: string): Promise<any>
   login(phone: string, password?: string): Promise<string>
@@ -42,7 +47,9 @@ export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady 
   const clock = { now: Date.UTC(2025, 0, 6, 2, 0, 0) }
   await migrate(db)
   await seedIfFresh(db, config, clock.now)
-  const app = buildApp(config, db, { ...appOptions, now: () => clock.now })
+  const sms: TestApp['sms'] = []
+  const recorder: SmsGateway = { sendCode: (phone, code) => void sms.push({ phone, code }) }
+  const app = buildApp(config, db, { sms: recorder, ...appOptions, now: () => clock.now })
   beforeReady?.(app)
   await app.ready()
 
@@ -62,6 +69,12 @@ export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady 
     db,
     config,
     clock,
+    sms,
+    lastCode(phone) {
+      const sent = sms.filter((m) => m.phone === phone).at(-1)
+      if (!sent) throw new Error(`no code was sent to ${phone}`)
+      return sent.code
+    },
     post,
     async login(phone, password = config.demoPassword) {
       const body = await post('Login/login', { phone, password, client_id: 666666, systerm: '' })

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { User } from '../db/schema.ts'
+import type { SmsGateway } from '../providers/sms.ts'
 
 /** Form fields; a `name[]` field is a list, in the order sent. */
 export type Fields = Record<string, string | string[]>
@@ -26,6 +27,7 @@ export interface Ctx {
   now(): number
   log: FastifyBaseLogger
   req: FastifyRequest
+  sms: SmsGateway
   /** Anonymous-upload allowance per address (in memory). */
   allowAnonymous(bucket: string, perMinute: number): boolean
 }

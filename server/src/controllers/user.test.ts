@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { audit, balanceOf, post } from '../domain/ledger.ts'
 import { makeTestApp, type TestApp } from '../testkit.ts'
 
 let t: TestApp
@@ -93,5 +94,116 @@ describe('getUserInfo', () => {
   it('each demo account has its own invitation code', async () => {
     const codes = await t.db.selectFrom('users').select('code').execute()
     expect(new Set(codes.map((c) => c.code)).size).toBe(codes.length)
+  })
+})
+
+describe('isSetPwd', () => {
+  it('answers in data.data whether the caller has a pay code', async () => {
+    const token = await t.login('13800000003')
+    expect(await t.post('sign/isSetPwd', { user_id: token }, token)).toEqual({ status: 200, msg: '获取成功', data: { data: 0 } })
+    await t.db.updateTable('users').set({ pay_password_hash: 'scrypt$x' }).where('phone', '=', '13800000003').execute()
+    try {
+      expect((await t.post('sign/isSetPwd', {}, token)).data).toEqual({ data: 1 })
+      // Another user's pay code says nothing about the caller's.
+      expect((await t.post('sign/isSetPwd', {}, await t.login('13800000004'))).data).toEqual({ data: 0 })
+    } finally {
+      await t.db.updateTable('users').set({ pay_password_hash: null }).where('phone', '=', '13800000003').execute()
+    }
+  })
+
+  it('needs a session', async () => {
+    expect(await t.post('sign/isSetPwd', {})).toEqual({ status: 0, msg: '请先登录' })
+  })
+})
+
+describe('checkStatus', () => {
+  const check = async (phone: string, type: string | number) => t.post('User/checkStatus', { type, user_id: '' }, await t.login(phone))
+  const apply = async (phone: string, kind: string, status: number) => {
+    const u = await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    await t.db.insertInto('certifications').values({ user_id: u.id, kind, status, details: '{}', created_at: t.clock.now, decided_at: null }).execute()
+  }
+
+  it.each([
+    ['13800000003', 1, 1],
+    ['13800000003', 2, -1],
+    ['13800000003', 3, -1],
+    ['13800000002', 2, 1],
+    ['13800000002', 1, -1],
+    ['13800000001', 3, 1],
+    ['13800000001', 2, -1],
+  ])('%s, type %s: data.status %s', async (phone, type, status) => {
+    expect(await check(phone, type)).toEqual({ status: 200, msg: '获取成功', data: { status, type } })
+  })
+
+  it('follows the latest application of that kind only', async () => {
+    const phone = '13800000004'
+    expect((await check(phone, 1)).data.status).toBe(-1)
+    await apply(phone, 'rider', 0)
+    expect((await check(phone, 1)).data.status).toBe(0)
+    expect((await check(phone, 2)).data.status).toBe(-1)
+    await t.db.updateTable('certifications').set({ status: 2 }).where('kind', '=', 'rider').where('status', '=', 0).execute()
+    expect((await check(phone, 1)).data.status).toBe(2)
+    await apply(phone, 'rider', 0)
+    expect((await check(phone, 1)).data.status).toBe(0)
+    // Someone else's application is not the caller's.
+    expect((await check('13800000001', 1)).data.status).toBe(-1)
+  })
+
+  it('a role held without an application on file counts as approved', async () => {
+    await t.db.updateTable('users').set({ is_seller: 0 }).where('phone', '=', '13800000003').execute()
+    try {
+      expect((await check('13800000003', 3)).data.status).toBe(1)
+    } finally {
+      await t.db.updateTable('users').set({ is_seller: -1 }).where('phone', '=', '13800000003').execute()
+    }
+  })
+
+  it.each(['', '0', '4', 'abc', '1.5', '-1', 'constructor'])('type %j is refused', async (type) => {
+    expect(await check('13800000002', type)).toEqual({ status: 0, msg: '认证类型不正确' })
+  })
+})
+
+describe('backGiveMoney', () => {
+  const refund = (token: string) => t.post('User/backGiveMoney', { user_id: token }, token)
+  const record = async (token: string) => (await getUser({}, token)).data[0]
+
+  it('moves the whole deposit back to the balance once, through the ledger', async () => {
+    const token = await t.login('13800000002')
+    expect(await record(token)).toMatchObject({ money: '1000.00', give_money: 200 })
+
+    expect(await refund(token)).toEqual({ status: 200, msg: '保证金已退还至余额', data: [] })
+    expect(await record(token)).toMatchObject({ money: '1200.00', give_money: 0 })
+    const u = await t.db.selectFrom('users').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow()
+    const rows = await t.db.selectFrom('ledger').select(['account', 'kind', 'amount', 'balance_after']).where('user_id', '=', u.id).where('kind', '=', 'deposit_refund').orderBy('id').execute()
+    expect(rows).toEqual([
+      { account: 'deposit', kind: 'deposit_refund', amount: -20000, balance_after: 0 },
+      { account: 'money', kind: 'deposit_refund', amount: 20000, balance_after: 120000 },
+    ])
+    expect((await audit(t.db)).ok).toBe(true)
+
+    expect(await refund(token)).toEqual({ status: 0, msg: '暂无可退还的保证金' })
+    expect(await record(token)).toMatchObject({ money: '1200.00', give_money: 0 })
+  })
+
+  it('refuses a user who holds no deposit and changes nothing', async () => {
+    const token = await t.login('13800000003')
+    const ledger = await t.db.selectFrom('ledger').select('id').execute()
+    expect(await refund(token)).toEqual({ status: 0, msg: '暂无可退还的保证金' })
+    expect(await t.db.selectFrom('ledger').select('id').execute()).toHaveLength(ledger.length)
+  })
+
+  it('of simultaneous refunds exactly one pays', async () => {
+    const u = await t.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+    await t.db.transaction().execute((tx) => post(tx, u.id, 5000, 'recharge', 'deposit', { account: 'deposit' }))
+    const token = await t.login('13800000001')
+    const before = await balanceOf(t.db, u.id)
+    const answers = await Promise.all(Array.from({ length: 4 }, () => refund(token)))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    expect(await balanceOf(t.db, u.id)).toBe(before + 5000)
+    expect(await balanceOf(t.db, u.id, 'deposit')).toBe(0)
+  })
+
+  it('needs a session', async () => {
+    expect(await t.post('User/backGiveMoney', {})).toEqual({ status: 0, msg: '请先登录' })
   })
 })

@@ -142,6 +142,24 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0002_sms_codes': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('used_at', 'integer')
+        .execute()
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'purpose', 'id']).execute()
+      await db.schema.createIndex('sms_codes_expiry').on('sms_codes').column('expires_at').execute()
+    },
+  },
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {

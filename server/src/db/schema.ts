@@ -122,6 +122,22 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** One SMS code; only its scrypt hash is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** 'register' | 'forgetPwd' | 'editPhone' | 'checkPhone' | 'changePhone' */
+  purpose: string
+  /** The account that asked, for the codes of a signed-in session. */
+  user_id: number | null
+  code_hash: string
+  /** Checks made so far, right or wrong. */
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -141,6 +157,7 @@ export interface DB {
   certifications: CertificationsTable
   uploads: UploadsTable
   meta: MetaTable
+  sms_codes: SmsCodesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -36,6 +36,11 @@ export function isPhone(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text)
 }
 
+/** 8 to 12 letters and digits, at least one of each: the rule the forms show. */
+export function isPassword(text: string): boolean {
+  return /^(?=.*\d)(?=.*[A-Za-z])[\dA-Za-z]{8,12}$/.test(text)
+}
+
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 function newInviteCode(): string {
@@ -86,6 +91,11 @@ export async function createUser(tx: Transaction<DB>, a: NewAccount): Promise<nu
 
 export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+/** The owner of an invitation code as typed (codes are upper case; blanks around it do not count). */
+export function findUserByInviteCode(db: Db | Transaction<DB>, code: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('code', '=', code.trim().toUpperCase()).executeTakeFirst()
 }
 
 export function findUser(db: Db, id: number): Promise<User | undefined> {

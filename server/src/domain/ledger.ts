@@ -16,6 +16,8 @@ export const LEDGER_KINDS: Record<string, 'in' | 'out' | 'internal'> = {
   recharge: 'in',
   withdrawal: 'out',
   transfer: 'internal',
+  /** The held deposit back to the spendable balance. */
+  deposit_refund: 'internal',
 }
 
 export const MAX_AMOUNT_FEN = 100_000_000 // 1,000,000.00 yuan
