@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { registeredRoutes, registryLoader } from './registry'
+import { builtRoutes, registryLoader } from './registry'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { routes, isTabRoute, ENTRY_ROUTE, opensFirst, routeInfo } from '../config/routes'
@@ -7,16 +7,21 @@ import { tabBar, BADGE_TAB_INDEX, TAB_BAR_HEIGHT, tabIndexOf } from '../config/t
 import { createTestHost } from './testing'
 
 describe('page registry', () => {
-  it('has a page model for every route of the catalogue', () => {
-    const have = new Set(registeredRoutes())
-    expect(Object.keys(routes).filter((r) => !have.has(r))).toEqual([])
+  it('builds pages only for routes of the catalogue', () => {
+    expect(builtRoutes().filter((r) => !Object.hasOwn(routes, r))).toEqual([])
+    expect(builtRoutes()).toContain('pages/tab/tab01/index')
   })
 
-  it('loads a model by route, and nothing for a file that is not a page', async () => {
-    const page = await registryLoader('pages/my/setting/setting')
-    expect(typeof page?.factory).toBe('function')
-    expect(page?.loadView).toBeUndefined()
+  it('loads every route of the catalogue (a page not built yet as the placeholder), and nothing for an unknown one', async () => {
+    for (const route of Object.keys(routes)) {
+      const page = await registryLoader(route, true)
+      expect(typeof page?.factory, route).toBe('function')
+      expect(typeof page?.loadView, route).toBe('function')
+    }
+    const modelOnly = await registryLoader('pages/my/setting/setting')
+    expect(modelOnly?.loadView).toBeUndefined()
     expect(await registryLoader('pages/nope/index')).toBeUndefined()
+    expect(await registryLoader('pages/nope/index', true)).toBeUndefined()
   })
 
   it('opens a page from its file in the test host', async () => {

@@ -1,7 +1,10 @@
 // Page files by route: route "pages/my/address/index" → model ../pages/my/address/index.ts
-// and view ../pages/my/address/index.vue. Each is its own lazy chunk.
-import type { PageFactory } from './page'
+// and view ../pages/my/address/index.vue. Each is its own lazy chunk. A route of the
+// catalogue whose page is not built yet opens a placeholder with the page's name.
+import { reactive } from 'vue'
+import { definePage, type PageFactory } from './page'
 import type { LoadedPage, PageLoader } from './stack'
+import { routes } from '../config/routes'
 
 const models = import.meta.glob<{ default: PageFactory }>(['../**/pages/**/*.ts', '!../**/*.test.ts', '!../**/*.d.ts'])
 // The dialog component of the modal page is a global component, not a page.
@@ -13,9 +16,15 @@ const byRoute = <T>(files: Record<string, T>): Map<string, T> =>
 const modelFiles = byRoute(models)
 const viewFiles = byRoute(views)
 
+const placeholder = definePage(() => ({ state: reactive({}) }))
+const placeholderView = () => import('./web/ComingSoon.vue').then((m) => m.default)
+
 export const registryLoader: PageLoader = async (route, withView) => {
   const model = modelFiles.get(route)
-  if (!model) return undefined
+  if (!model) {
+    if (!Object.hasOwn(routes, route)) return undefined
+    return withView ? { factory: placeholder, loadView: placeholderView } : { factory: placeholder }
+  }
   const view = withView ? viewFiles.get(route) : undefined
   // Model and view chunks load side by side.
   const viewLoading = view?.().then((m) => m.default)
@@ -27,5 +36,5 @@ export const registryLoader: PageLoader = async (route, withView) => {
   return page
 }
 
-/** Routes that have a model file (for checks of the catalogue). */
-export const registeredRoutes = (): string[] => [...modelFiles.keys()]
+/** Routes whose page is built (the others open the placeholder). */
+export const builtRoutes = (): string[] => [...modelFiles.keys()]

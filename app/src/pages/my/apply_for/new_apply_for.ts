@@ -1,4 +1,0 @@
-import { reactive } from 'vue'
-import { definePage } from '../../../host/page'
-
-export default definePage(() => ({ state: reactive({}) }))
