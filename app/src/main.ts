@@ -2,7 +2,6 @@
 import { createApp } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import 'vant/es/notify/style'
 import { installHost } from './host/current'
 import { createWebHost } from './host/web'

@@ -1,7 +1,5 @@
 // Version check and update: ask the server, download the package it names, install it
 // only when it carries the publisher's signature, then restart.
-import * as ed from '@noble/ed25519'
-import { sha512 } from '@noble/hashes/sha2.js'
 import { host } from '../../host/current'
 import { http } from '../api'
 import { apiUrls } from '../api/apiUrls'
@@ -19,9 +17,18 @@ export interface UpdateManifest {
   [k: string]: unknown
 }
 
-// The browser's own SHA-512 exists only on secure pages; a phone on the LAN opens us over plain http.
-ed.hashes.sha512 = sha512
-ed.hashes.sha512Async = (m: Uint8Array) => Promise.resolve(sha512(m))
+// The signature code loads only when a package is to be checked, off the first screen.
+let verifier: Promise<typeof import('@noble/ed25519')> | undefined
+function loadVerifier() {
+  verifier ??= Promise.all([import('@noble/ed25519'), import('@noble/hashes/sha2.js')]).then(([ed, { sha512 }]) => {
+    // The browser's own SHA-512 exists only on secure pages; a phone on the LAN opens us over plain http.
+    ed.hashes.sha512 = sha512
+    ed.hashes.sha512Async = (m: Uint8Array) => Promise.resolve(sha512(m))
+    return ed
+  })
+  verifier.catch(() => (verifier = undefined))
+  return verifier
+}
 
 let pending: Promise<UpdateOutcome> | undefined
 let updating = false
@@ -130,6 +137,7 @@ export async function verifyPackage(path: string, publicKey: string = UPDATE_PUB
     const payload = base64(envelope?.payload)
     const signature = base64(envelope?.signature)
     if (!key || !payload || signature?.length !== 64) return null
+    const ed = await loadVerifier()
     if (!(await ed.verifyAsync(signature, payload, key))) return null
     const manifest = JSON.parse(new TextDecoder().decode(payload))
     return manifest && typeof manifest === 'object' && typeof manifest.version_name === 'string' ? manifest : null

@@ -1,7 +1,6 @@
 // Device services of the web host. What a browser cannot do (map chooser, payment)
 // rejects, so the pages take their failure paths.
 import gcoord from 'gcoord'
-import { showImagePreview } from 'vant'
 import type { Device, KeyValueStorage } from '../types'
 import { APP_VERSION_CODE, VERSION_NAME } from '../../config'
 import { verifyPackage } from '../../common/utils/version'
@@ -111,17 +110,29 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
     previewImage(opts) {
       const urls = opts.urls.map(staticUrl)
       const start = typeof opts.current === 'number' ? opts.current : Math.max(0, opts.urls.indexOf(String(opts.current ?? '')))
-      let drop = () => {}
-      let shown: { close(): void } | undefined
       const actions = opts.longPressActions
-      shown = showImagePreview({
-        images: urls,
-        startPosition: start,
-        closeOnPopstate: false,
-        onClose: () => drop(),
-        ...(actions ? { onLongPress: ({ index }: { index: number }) => longPress(actions, index) } : {}),
-      } as Parameters<typeof showImagePreview>[0]) as { close(): void } | undefined
-      drop = pushOverlay(() => shown?.close())
+      let shown: { close(): void } | undefined
+      let closed = false
+      // The back key closes the viewer, also while it is still loading.
+      const drop = pushOverlay(() => {
+        closed = true
+        shown?.close()
+      })
+      void import('./preview')
+        .then(({ showImagePreview }) => {
+          if (closed) return
+          shown = showImagePreview({
+            images: urls,
+            startPosition: start,
+            closeOnPopstate: false,
+            onClose: () => drop(),
+            ...(actions ? { onLongPress: ({ index }: { index: number }) => longPress(actions, index) } : {}),
+          } as Parameters<typeof showImagePreview>[0]) as { close(): void } | undefined
+        })
+        .catch(() => {
+          drop()
+          webUI.toast({ title: '图片加载失败', icon: 'none', duration: 2000 })
+        })
     },
     async saveImageToAlbum(path) {
       const a = document.createElement('a')
