@@ -39,9 +39,9 @@ describe('the frame of the app in a browser', () => {
   })
 
   it('switches tabs from the bar; a page built later shows its name', async () => {
-    await tabBar().getByText('我的', { exact: true }).click()
-    await expect(shown('pages/tab/tab05/index').getByRole('heading', { name: '我的' }).first()).toBeVisible()
-    expect(hash()).toBe('#/pages/tab/tab05/index')
+    await tabBar().getByText('发现', { exact: true }).click()
+    await expect(shown('pages/tab/tab04/index').getByRole('heading', { name: '发现' }).first()).toBeVisible()
+    expect(hash()).toBe('#/pages/tab/tab04/index')
     await tabBar().getByText('首页', { exact: true }).click()
     await expect(shown('pages/tab/tab01/index')).toBeVisible()
   })
