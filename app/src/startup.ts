@@ -1,5 +1,6 @@
 // App start: restore the session, place the shared values on the session record,
 // then launch the version check and the unread badge without waiting for either.
+import { unreadTotal } from './common/unread'
 import { host } from './host/current'
 import { resetSession, session } from './session'
 import { apiUrls, http } from './common/api'
@@ -38,8 +39,8 @@ export async function refreshUnreadBadge(): Promise<void> {
   try {
     const res = await http.post(apiUrls.msgMain, { user_id: session.token })
     if (res.data?.status !== 200 || !Array.isArray(res.data.data)) return
-    const sum = res.data.data.reduce((acc: number, row: any) => acc + Number(row?.un_read), 0)
-    if (Number.isFinite(sum) && sum !== 0) host().ui.setTabBadge(BADGE_TAB, String(sum))
+    const sum = unreadTotal(res.data.data)
+    if (sum !== undefined && sum !== 0) host().ui.setTabBadge(BADGE_TAB, String(sum))
   } catch {
     // no badge when the request fails
   }

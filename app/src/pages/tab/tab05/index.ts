@@ -1,3 +1,4 @@
+import { unreadTotal } from '../../../common/unread'
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { createSignInGate, ME_GATE } from '../../../host/stack'
@@ -222,8 +223,8 @@ export default definePage((ctx) => {
     const seq = ++unreadSeq
     const body = await send('msgMain', { user_id: token })
     if (body?.status !== 200 || !Array.isArray(body.data) || seq !== unreadSeq || stale(token)) return
-    const sum = body.data.reduce((acc: number, row: any) => acc + Number(row?.un_read), 0)
-    if (Number.isFinite(sum) && sum >= 0) state.unread = sum
+    const sum = unreadTotal(body.data)
+    if (sum !== undefined && sum >= 0) state.unread = sum
   }
 
   async function refund() {
