@@ -10,6 +10,7 @@ import { actions as circle } from './controllers/circle.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as login } from './controllers/login.ts'
 import { actions as message } from './controllers/message.ts'
+import { registerPayNotifications } from './controllers/pay.ts'
 import { type ActionDef, type Ctx, type Envelope, type Fields, refuse, str } from './controllers/registry.ts'
 import { actions as right } from './controllers/right.ts'
 import { actions as send } from './controllers/send.ts'
@@ -21,6 +22,8 @@ import { findUser } from './domain/accounts.ts'
 import { Refusal } from './domain/refusal.ts'
 import { presentedToken, resolveToken } from './domain/sessions.ts'
 import { IMAGE_TYPES, STORED_NAME, uploadsDir, type ImageExt } from './domain/uploads.ts'
+import { SandboxPay } from './providers/pay.ts'
+import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 
 export interface AppOptions {
@@ -85,11 +88,12 @@ function isApi(url: string): boolean {
 }
 
 /** Paths the server keeps for itself: never a page of the client. */
-const OWN_PREFIX = /^\/+(?:index\.php|uploads|Public|assets)(?:[/?]|$)/i
+const OWN_PREFIX = /^\/+(?:index\.php|uploads|Public|assets|pay|sandbox)(?:[/?]|$)/i
 
 export function buildApp(config: Config, db: Db, opts: AppOptions = {}): FastifyInstance {
   const now = opts.now ?? Date.now
   const sms = opts.sms ?? smsGateway(config)
+  const pay = new SandboxPay(config.paySandboxSecret)
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -180,7 +184,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
         caller = { user: u, tokenHash: found.tokenHash }
       }
     }
-    const ctx: Ctx = { db, config, now, log: req.log, req, sms, allowAnonymous }
+    const ctx: Ctx = { db, config, now, log: req.log, req, sms, pay, allowAnonymous }
     try {
       return await def.handler(fields, caller, ctx)
     } catch (err) {
@@ -190,6 +194,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   }
 
   app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
+  registerPayNotifications(app, { db, pay, now })
+  if (config.payProvider === 'sandbox') registerSandboxCashier(app, { pay, now })
 
   // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.
   app.get('/uploads/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {

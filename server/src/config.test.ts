@@ -21,6 +21,8 @@ describe('loadConfig', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ UPLOAD_MAX_BYTES: '0' }, /UPLOAD_MAX_BYTES/],
     [{ SMS_GATEWAY: 'aliyun' }, /SMS_GATEWAY/],
+    [{ PAY_PROVIDER: 'alipay' }, /PAY_PROVIDER/],
+    [{ PAY_CODE_MAX_FAILURES: '0' }, /PAY_CODE_MAX_FAILURES/],
   ])('refuses %j clearly', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)

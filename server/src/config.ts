@@ -12,7 +12,13 @@ export interface Config {
   publicUrl: string
   smsGateway: 'console'
   demoPassword: string
+  /** Who carries out Alipay and WeChat Pay payments; only the sandbox for now. */
+  payProvider: 'sandbox'
+  /** Signs the sandbox provider's order strings and notifications. */
   paySandboxSecret: string
+  /** Wrong pay codes in a row that lock the pay code, and for how long. */
+  payCodeMaxFailures: number
+  payCodeLockMinutes: number
   uploadMaxBytes: number
   /** Uploads a caller without a session may make per address per minute. */
   uploadAnonPerMinute: number
@@ -50,6 +56,8 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.DATA_DIR?.trim() || './data')
   const sms = env.SMS_GATEWAY?.trim() || 'console'
   if (sms !== 'console') throw new ConfigError(`SMS_GATEWAY "${sms}" is not available; only "console" is`)
+  const pay = env.PAY_PROVIDER?.trim() || 'sandbox'
+  if (pay !== 'sandbox') throw new ConfigError(`PAY_PROVIDER "${pay}" is not available; only "sandbox" is`)
   return {
     host: env.HOST?.trim() || '0.0.0.0',
     port: int(env, 'PORT', 8080),
@@ -59,7 +67,10 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: (env.PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     smsGateway: 'console',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    payProvider: 'sandbox',
     paySandboxSecret: env.PAY_SANDBOX_SECRET || 'sandbox-dev-secret',
+    payCodeMaxFailures: int(env, 'PAY_CODE_MAX_FAILURES', 5, 1),
+    payCodeLockMinutes: int(env, 'PAY_CODE_LOCK_MINUTES', 30, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
     uploadAnonPerMinute: int(env, 'UPLOAD_ANON_PER_MINUTE', 5),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),

@@ -21,6 +21,8 @@ export interface TestApp {
   /** POST form fields (lists as name[]) to "Controller/action"; the token goes in header TOKEN. */
   post(path: string, fields?: Record<string, string | number | string[]>, token?: string): Promise<any>
   login(phone: string, password?: string): Promise<string>
+  /** Uploads a 1×1 PNG as the session's picture; its stored path. */
+  picture(token: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -32,6 +34,12 @@ export function formBody(fields: Record<string, string | number | string[]>): st
   }
   return p.toString()
 }
+
+// 1×1 PNG
+export const TEST_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cfc0f01f0005000201a5e5e0b60000000049454e44ae426082',
+  'hex',
+)
 
 export interface TestOptions {
   env?: Record<string, string>
@@ -80,6 +88,18 @@ export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady 
       const body = await post('Login/login', { phone, password, client_id: 666666, systerm: '' })
       if (body.status !== 200) throw new Error(`login ${phone}: ${body.msg}`)
       return body.data.user_id
+    },
+    async picture(token) {
+      const boundary = '----yfhtestpicture'
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+        TEST_PNG,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      const res = await app.inject({ method: 'POST', url: '/index.php/App/Index/uploadImg', headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+      const body = res.json()
+      if (body.status !== 200) throw new Error(`upload: ${body.msg}`)
+      return body.data.url
     },
     async close() {
       await app.close()

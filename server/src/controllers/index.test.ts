@@ -178,3 +178,61 @@ describe('uploadImg', () => {
     expect(existsSync(join(t.config.dataDir, 'uploads', body.data.url.slice('/uploads/'.length)))).toBe(true)
   })
 })
+
+describe('publishing choices', () => {
+  it.each([
+    [30, ['灯具安装', '卫浴洁具安装', '家具组装', '空调安装', '智能门锁安装']],
+    [5, ['家电维修', '水电维修', '门窗维修', '管道疏通', '墙面修补']],
+    [31, ['整装安装', '售后维修', '定期保养巡检']],
+  ])('the service types under category %i, in order, as the form reads them', async (catId, names) => {
+    const body = await t.post('Index/getOfferList', { cat_id: catId })
+    expect(body.status).toBe(200)
+    expect(body.data.map((c: { cat_name: string }) => c.cat_name)).toEqual(names)
+    for (const c of body.data) expect(c).toEqual({ id: c.cat_id, cat_id: expect.any(Number), cat_name: c.name, name: expect.any(String), parent_id: catId, image: expect.any(String) })
+  })
+
+  it.each([['1'], ['999']])('a category without sub-categories (%s) has an empty list', async (catId) => {
+    expect(await t.post('Index/getOfferList', { cat_id: catId })).toEqual({ status: 200, msg: '获取成功', data: [] })
+  })
+
+  it.each([[''], ['abc'], ["30' OR '1'='1"]])('a bad category %j answers an empty list with a refusal', async (catId) => {
+    expect(await t.post('Index/getOfferList', { cat_id: catId })).toEqual({ status: 0, msg: '分类不存在', data: [] })
+  })
+
+  it('the goods (type 1) and the delivery modes (type 2) of immediate delivery', async () => {
+    const goods = await t.post('Index/sendGift', { type: '1' })
+    expect(goods.status).toBe(200)
+    expect(goods.data.map((g: { name: string }) => g.name)).toEqual(['文件证件', '餐饮食品', '生鲜果蔬', '鲜花蛋糕', '数码家电', '日用百货', '其他物品'])
+    expect((await t.post('Index/sendGift', { type: '2' })).data).toEqual([{ id: 21, name: '三轮车配送' }, { id: 22, name: '汽车配送' }])
+    expect(await t.post('Index/sendGift', { type: '3' })).toEqual({ status: 0, msg: '类型不正确', data: [] })
+  })
+
+  it('the fee rules: a day block, then a night block, with amounts as numbers', async () => {
+    expect(await t.post('Index/getMeterList')).toEqual({
+      status: 200,
+      msg: '获取成功',
+      data: [
+        {
+          day_type: 0,
+          list: [
+            { time: '06:00-22:00', type: 0, price: 8, add_money: 2, start_km: 3 },
+            { time: '06:00-22:00', type: 1, price: 15, add_money: 3, start_km: 3 },
+          ],
+        },
+        {
+          day_type: 1,
+          list: [
+            { time: '22:00-次日06:00', type: 0, price: 10, add_money: 2.5, start_km: 3 },
+            { time: '22:00-次日06:00', type: 1, price: 20, add_money: 4, start_km: 3 },
+          ],
+        },
+      ],
+    })
+  })
+
+  it('the fee reference of contract orders is article type 8', async () => {
+    const body = await t.post('Login/article', { type: 8 })
+    expect(body.status).toBe(200)
+    expect(body.data[0].evalue).toContain('签约单费用参考')
+  })
+})

@@ -1,4 +1,5 @@
 import { sizeLimitText, sniffImage, storeImage } from '../domain/uploads.ts'
+import { yuanNumber } from '../domain/ledger.ts'
 import { action, notYet, ok, refuse, str, type ActionDef } from './registry.ts'
 
 const getVersion = action('Index', 'getVersion', { auth: false }, async (fields, _caller, ctx) => {
@@ -47,11 +48,47 @@ const uploadImg = action('Index', 'uploadImg', { auth: 'optional' }, async (_fie
   return ok({ url: `/uploads/${name}` }, '上传成功')
 })
 
+/** Sub-categories of one category (the service types of a publishing form), in their order. */
+const getOfferList = action('Index', 'getOfferList', { auth: false }, async (fields, _caller, ctx) => {
+  const parent = str(fields, 'cat_id').trim()
+  if (!/^\d{1,9}$/.test(parent)) return refuse('分类不存在', { data: [] })
+  const rows = await ctx.db
+    .selectFrom('categories')
+    .select(['id', 'name', 'parent_id', 'image'])
+    .where('parent_id', '=', Number(parent))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return ok(rows.map((r) => ({ id: r.id, cat_id: r.id, cat_name: r.name, name: r.name, parent_id: r.parent_id, image: r.image })))
+})
+
+/** `type` 1: the goods a rider can bring; 2: the delivery modes. */
+const sendGift = action('Index', 'sendGift', { auth: false }, async (fields, _caller, ctx) => {
+  const kind = str(fields, 'type').trim()
+  if (kind !== '1' && kind !== '2') return refuse('类型不正确', { data: [] })
+  const rows = await ctx.db.selectFrom('delivery_options').select(['id', 'name']).where('kind', '=', Number(kind)).orderBy('sort').orderBy('id').execute()
+  return ok(rows)
+})
+
+/** The fee rules of immediate delivery: day first, then night. */
+const getMeterList = action('Index', 'getMeterList', { auth: false }, async (_fields, _caller, ctx) => {
+  const rules = await ctx.db.selectFrom('meter_rules').selectAll().orderBy('day_type').orderBy('sort').orderBy('id').execute()
+  const blocks = new Map<number, { day_type: number; list: unknown[] }>()
+  for (const r of rules) {
+    if (!blocks.has(r.day_type)) blocks.set(r.day_type, { day_type: r.day_type, list: [] })
+    blocks.get(r.day_type)!.list.push({ time: r.time, type: r.vehicle, price: yuanNumber(r.price_fen), add_money: yuanNumber(r.add_fen), start_km: r.start_km })
+  }
+  return ok([...blocks.values()])
+})
+
 export const actions: ActionDef[] = [
+  getOfferList,
+  sendGift,
+  getMeterList,
   getVersion,
   categoryList,
   bannerHeadline,
   getImg,
   uploadImg,
-  ...notYet('Index', ['opinionType', 'opinionSubmit', 'getMeterList', 'getOfferList', 'unitList', 'sendGift', 'getCityId', 'getCityList', 'getList'], { auth: false }),
+  ...notYet('Index', ['opinionType', 'opinionSubmit', 'unitList', 'getCityId', 'getCityList', 'getList'], { auth: false }),
 ]

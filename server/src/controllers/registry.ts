@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { User } from '../db/schema.ts'
+import type { SandboxPay } from '../providers/pay.ts'
 import type { SmsGateway } from '../providers/sms.ts'
 
 /** Form fields; a `name[]` field is a list, in the order sent. */
@@ -28,6 +29,8 @@ export interface Ctx {
   log: FastifyBaseLogger
   req: FastifyRequest
   sms: SmsGateway
+  /** The payment provider (the sandbox). */
+  pay: SandboxPay
   /** Anonymous-upload allowance per address (in memory). */
   allowAnonymous(bucket: string, perMinute: number): boolean
 }
@@ -87,4 +90,24 @@ export function list(fields: Fields, name: string): string[] {
 export function leadingInt(text: string): number | null {
   const m = /^\s*(\d{1,15})/.exec(text)
   return m ? Number(m[1]) : null
+}
+
+/** A whole-number id field ("12"); null when it is anything else. */
+export function idField(fields: Fields, name: string): number | null {
+  const m = /^\s*(\d{1,15})\s*$/.exec(str(fields, name))
+  const n = m ? Number(m[1]) : 0
+  return n > 0 ? n : null
+}
+
+/** The host names a picture URL of ours may carry: the one asked for and the public one. */
+export function ourHosts(ctx: Ctx): string[] {
+  const hosts = [ctx.req.hostname.toLowerCase()]
+  if (ctx.config.publicUrl) {
+    try {
+      hosts.push(new URL(ctx.config.publicUrl).hostname.toLowerCase())
+    } catch {
+      // A public address that is not a URL names no host.
+    }
+  }
+  return hosts
 }

@@ -111,8 +111,13 @@ export const AGREEMENTS: { type: number; title: string; evalue: string }[] = [
     evalue:
       `<h3>签约单费用参考</h3>` +
       p('以下价格为常见服务的参考价，实际以双方约定为准：') +
-      ul('灯具安装：30元/盏起', '卫浴洁具安装：80元/件起', '空调安装：150元/台起', '家电维修上门检测：30元/次', '管道疏通：80元/次起') +
-      p('签约单按月汇总账单，商家与技师在“我的签约”中核对并结算。'),
+      `<h4>整装安装</h4>` +
+      ul('灯具安装：30元/盏起', '卫浴洁具安装：80元/件起', '空调安装：150元/台起', '智能门锁安装：120元/把起') +
+      `<h4>售后维修</h4>` +
+      ul('上门检测：30元/次', '家电维修：60元/次起（配件另计）', '管道疏通：80元/次起') +
+      `<h4>定期保养巡检</h4>` +
+      ul('空调清洗保养：80元/台', '水电巡检：100元/次') +
+      p('签约单无需预付，服务金额计入商家与技师的签约账单，双方在“我的签约”中核对并结算。'),
   },
 ]
 
@@ -154,3 +159,31 @@ export const TILE_IMAGES = ['/Public/tile/guide.svg', '/Public/tile/feedback.svg
 
 /** The version the app installs; is_new 0 offers no update. */
 export const CURRENT_VERSION = { version_name: '1.2.7', version_url: '', is_update_apk: '', is_new: 0 }
+
+/** Goods a rider can be asked to bring (`sendGift` type 1). */
+export const DELIVERY_GOODS: { id: number; name: string }[] = [
+  '文件证件', '餐饮食品', '生鲜果蔬', '鲜花蛋糕', '数码家电', '日用百货', '其他物品',
+].map((name, i) => ({ id: i + 1, name }))
+
+/** Delivery modes (`sendGift` type 2); `vehicle` picks the fee rule (0 tricycle, 1 car). */
+export const DELIVERY_MODES: { id: number; name: string; vehicle: number }[] = [
+  { id: 21, name: '三轮车配送', vehicle: 0 },
+  { id: 22, name: '汽车配送', vehicle: 1 },
+]
+
+/** Fee rules of immediate delivery: a starting price covering `start_km`, then a supplement per started kilometre. */
+export const METER_RULES: {
+  day_type: number
+  time: string
+  start_minute: number
+  end_minute: number
+  vehicle: number
+  price_fen: number
+  add_fen: number
+  start_km: number
+}[] = [
+  { day_type: 0, time: '06:00-22:00', start_minute: 6 * 60, end_minute: 22 * 60, vehicle: 0, price_fen: 800, add_fen: 200, start_km: 3 },
+  { day_type: 0, time: '06:00-22:00', start_minute: 6 * 60, end_minute: 22 * 60, vehicle: 1, price_fen: 1500, add_fen: 300, start_km: 3 },
+  { day_type: 1, time: '22:00-次日06:00', start_minute: 22 * 60, end_minute: 6 * 60, vehicle: 0, price_fen: 1000, add_fen: 250, start_km: 3 },
+  { day_type: 1, time: '22:00-次日06:00', start_minute: 22 * 60, end_minute: 6 * 60, vehicle: 1, price_fen: 2000, add_fen: 400, start_km: 3 },
+]

@@ -33,7 +33,27 @@ describe('a data directory', () => {
     expect((await db.selectFrom('users').select('nick_name').where('phone', '=', '13800000004').executeTakeFirstOrThrow()).nick_name).toBe('改过的名字')
     expect(await db.selectFrom('ledger').select('id').execute()).toHaveLength(5)
     const applied = await db.selectFrom('kysely_migration' as any).select('name' as any).execute()
-    expect(applied.map((r: any) => r.name)).toEqual(['0001_init', '0002_sms_codes'])
+    expect(applied.map((r: any) => r.name)).toEqual(['0001_init', '0002_sms_codes', '0003_orders'])
+    await db.destroy()
+  })
+
+  it('content of a later version reaches a database seeded before it, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'yfh-mig-'))
+    dirs.push(dir)
+    const config = loadConfig({ DATA_DIR: dir })
+    const db = openDatabase(config.databaseFile)
+    await migrate(db)
+    await seedIfFresh(db, config)
+    // As a database seeded before the delivery choices existed.
+    await db.deleteFrom('meta').where('key', '=', 'seeded:delivery').execute()
+    await db.deleteFrom('delivery_options').execute()
+    await db.deleteFrom('meter_rules').execute()
+
+    expect(await seedIfFresh(db, config)).toBe(false)
+    expect(await seedIfFresh(db, config)).toBe(false)
+    expect(await db.selectFrom('delivery_options').select('id').execute()).toHaveLength(9)
+    expect(await db.selectFrom('meter_rules').select('id').execute()).toHaveLength(4)
+    expect(await db.selectFrom('users').select('id').execute()).toHaveLength(4)
     await db.destroy()
   })
 

@@ -138,6 +138,146 @@ export interface SmsCodesTable {
   used_at: number | null
 }
 
+/** An entry of the user's address book. */
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  /** The detailed address as typed (estate, floor, door). */
+  address: string
+  /** The chosen place as the form shows it, when the client sends it. */
+  place: string
+  /** "longitude,latitude" of the chosen place. */
+  addr_code: string
+  /** 1 = the default address, 0 = not. */
+  is_default: number
+  created_at: number
+  updated_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  /** The order number screens show ("订单号"). */
+  order_no: string
+  /** The publisher. */
+  user_id: number
+  /** 1 immediate delivery, 4 repair, 6 other, 7 installation, 8 contract order. */
+  type: number
+  /** 0 awaiting payment, 1 open, 2 taken, 3 finished, 4 cancelled, 5 proof uploaded, 6 final payment due. */
+  status: number
+  cate_id: Generated<number>
+  /** The service type as screens show it (for an other order its service content). */
+  cate_name: Generated<string>
+  /** Other orders: the service content in a few words. */
+  service: Generated<string>
+  pickup_time: Generated<string>
+  pickup_address: Generated<string>
+  pickup_code: Generated<string>
+  pickup_link_man: Generated<string>
+  pickup_link_phone: Generated<string>
+  /** Delivery or service address as chosen on the map. */
+  send_address: Generated<string>
+  send_code: Generated<string>
+  send_link_man: Generated<string>
+  send_phone: Generated<string>
+  /** The detailed address (estate, floor, door). */
+  address_one: Generated<string>
+  /** The publisher's position when publishing. */
+  user_code: Generated<string>
+  remark: Generated<string>
+  /** JSON list of stored picture paths. */
+  images: Generated<string>
+  /** Immediate delivery: the goods and the mode, with the names screens show. */
+  gift_id: Generated<number>
+  gift_name: Generated<string>
+  type_id: Generated<number>
+  type_name: Generated<string>
+  /** Metres, immediate delivery. */
+  distance: Generated<number>
+  fare_fen: Generated<number>
+  tip_fen: Generated<number>
+  /** The service amount of the form (the whole reward). */
+  service_fen: Generated<number>
+  /** The advance deposit of the form. */
+  pre_fen: Generated<number>
+  /** What publishing costs: the deposit, or fare plus tip; 0 for contract orders. */
+  due_fen: Generated<number>
+  /** Paid so far by the publisher. */
+  paid_fen: Generated<number>
+  /** The open balance the publisher still has to pay. */
+  last_fen: Generated<number>
+  /** 0 unpaid, 1 Alipay, 2 WeChat Pay, 3 balance. */
+  pay_method: Generated<number>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  taker_id: number | null
+  is_comment: Generated<number>
+  created_at: number
+  paid_at: number | null
+  taken_at: number | null
+  finished_at: number | null
+  cancelled_at: number | null
+}
+
+/** One payment through a provider or from the balance; `out_trade_no` is what the provider knows. */
+export interface PaymentsTable {
+  id: Generated<number>
+  out_trade_no: string
+  user_id: number
+  /** 'order' (publishing payment); later kinds add their own. */
+  purpose: string
+  order_id: number | null
+  /** 1 Alipay, 2 WeChat Pay, 3 balance. */
+  method: number
+  amount_fen: number
+  /** 0 waiting for the provider, 1 paid. */
+  status: number
+  /** The provider's own number of the trade. */
+  trade_no: string
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+}
+
+/** A passed pay-code check: good for one payment by the same session within minutes. */
+export interface PayChecksTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** Immediate delivery choices: `kind` 1 goods, 2 delivery modes. */
+export interface DeliveryOptionsTable {
+  id: number
+  kind: number
+  name: string
+  /** Modes only: 0 tricycle, 1 car (the `type` of the fee rules). */
+  vehicle: number
+  sort: number
+}
+
+/** Fee rules of immediate delivery. Minutes of the day; a band may run past midnight. */
+export interface MeterRulesTable {
+  id: Generated<number>
+  /** 1 night, 0 day */
+  day_type: number
+  time: string
+  start_minute: number
+  end_minute: number
+  /** 0 tricycle, 1 car */
+  vehicle: number
+  price_fen: number
+  /** Per started kilometre beyond `start_km`. */
+  add_fen: number
+  start_km: number
+  sort: number
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -158,7 +298,17 @@ export interface DB {
   uploads: UploadsTable
   meta: MetaTable
   sms_codes: SmsCodesTable
+  addresses: AddressesTable
+  orders: OrdersTable
+  payments: PaymentsTable
+  pay_checks: PayChecksTable
+  delivery_options: DeliveryOptionsTable
+  meter_rules: MeterRulesTable
 }
 
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
+export type Order = Selectable<OrdersTable>
+export type NewOrder = Insertable<OrdersTable>
+export type Address = Selectable<AddressesTable>
+export type Payment = Selectable<PaymentsTable>

@@ -1,9 +1,12 @@
 import type { Config } from '../config.ts'
 import { createUser, hashPassword } from '../domain/accounts.ts'
 import { post } from '../domain/ledger.ts'
-import { AGREEMENTS, BANNER_CITIES, BANNERS, CATEGORIES, CURRENT_VERSION, FAQ, GUIDES, PROMOS, TILE_IMAGES } from './content.ts'
+import {
+  AGREEMENTS, BANNER_CITIES, BANNERS, CATEGORIES, CURRENT_VERSION, DELIVERY_GOODS, DELIVERY_MODES, FAQ, GUIDES, METER_RULES, PROMOS, TILE_IMAGES,
+} from './content.ts'
 import type { Db } from './index.ts'
-import type { User } from './schema.ts'
+import type { Transaction } from 'kysely'
+import type { DB, User } from './schema.ts'
 
 type Roles = Partial<Pick<User, 'is_skill' | 'is_rider' | 'is_seller'>>
 
@@ -16,8 +19,32 @@ export const DEMO_ACCOUNTS: { phone: string; nick_name: string; roles: Roles; ce
 
 export const DEMO_BALANCE_FEN = 100000
 
-/** Fills a fresh database once; later starts find the mark and leave everything as it is. */
+/**
+ * Fills a fresh database once; later starts find the mark and leave everything as it is.
+ * Content that came with a later version is added once on its own mark, also to a database
+ * seeded before it. Answers whether the database was fresh.
+ */
 export async function seedIfFresh(db: Db, config: Config, now = Date.now()): Promise<boolean> {
+  const fresh = await seedBase(db, config, now)
+  await seedStep(db, 'seeded:delivery', now, async (tx) => {
+    await tx.insertInto('delivery_options').values([
+      ...DELIVERY_GOODS.map((g, i) => ({ id: g.id, kind: 1, name: g.name, vehicle: 0, sort: i + 1 })),
+      ...DELIVERY_MODES.map((m, i) => ({ id: m.id, kind: 2, name: m.name, vehicle: m.vehicle, sort: i + 1 })),
+    ]).execute()
+    await tx.insertInto('meter_rules').values(METER_RULES.map((r, i) => ({ ...r, sort: i + 1 }))).execute()
+  })
+  return fresh
+}
+
+async function seedStep(db: Db, mark: string, now: number, fill: (tx: Transaction<DB>) => Promise<void>): Promise<void> {
+  if (await db.selectFrom('meta').select('value').where('key', '=', mark).executeTakeFirst()) return
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('meta').values({ key: mark, value: String(now) }).execute()
+    await fill(tx)
+  })
+}
+
+async function seedBase(db: Db, config: Config, now: number): Promise<boolean> {
   if (await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()) return false
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(config.demoPassword)))
 

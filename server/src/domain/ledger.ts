@@ -9,7 +9,14 @@ import { Refusal } from './refusal.ts'
 // posted in pairs that add up to zero (see `transfer`), so that the sum of all balances
 // always equals money in minus money out.
 
-export type Account = 'money' | 'deposit'
+/**
+ * 'money' spendable balance, 'deposit' the held deposit (give_money), 'escrow' what the
+ * platform holds for open orders (booked to PLATFORM_ID, the order in `ref`).
+ */
+export type Account = 'money' | 'deposit' | 'escrow'
+
+/** The platform's own accounts; no user has this id. */
+export const PLATFORM_ID = 0
 
 export const LEDGER_KINDS: Record<string, 'in' | 'out' | 'internal'> = {
   seed: 'in',
@@ -18,6 +25,10 @@ export const LEDGER_KINDS: Record<string, 'in' | 'out' | 'internal'> = {
   transfer: 'internal',
   /** The held deposit back to the spendable balance. */
   deposit_refund: 'internal',
+  /** A provider payment arriving (Alipay, WeChat Pay). */
+  pay_in: 'in',
+  /** A balance payment for an order, into escrow. */
+  order_pay: 'internal',
 }
 
 export const MAX_AMOUNT_FEN = 100_000_000 // 1,000,000.00 yuan

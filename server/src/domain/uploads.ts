@@ -51,3 +51,31 @@ export function sizeLimitText(bytes: number): string {
   if (mb >= 1) return `图片不能超过${Number.isInteger(mb) ? mb : mb.toFixed(1)}M`
   return `图片不能超过${Math.max(1, Math.floor(bytes / 1024))}K`
 }
+
+/**
+ * The stored path ("/uploads/NAME") a picture field names: a bare path, or a URL of one of our
+ * hosts (any scheme, any port) with that path. Foreign hosts, other paths and names we never
+ * gave are null.
+ */
+export function pictureName(text: string, ourHosts: readonly string[]): string | null {
+  let path = text.trim()
+  const url = /^[a-z][a-z\d+.-]*:\/\/([^/?#]*)(\/[^?#]*)$/i.exec(path)
+  if (url) {
+    const host = url[1].replace(/:\d{1,5}$/, '').toLowerCase()
+    if (!host || !ourHosts.includes(host)) return null
+    path = url[2]
+  }
+  const m = /^\/uploads\/([^/]+)$/.exec(path)
+  return m && STORED_NAME.test(m[1]) ? m[1] : null
+}
+
+/** The stored paths of a picture list, in order; null when one of them is not a picture of ours. */
+export async function storedPictures(db: Db, texts: readonly string[], ourHosts: readonly string[]): Promise<string[] | null> {
+  const names = texts.map((t) => pictureName(t, ourHosts))
+  if (names.some((n) => n === null)) return null
+  const unique = [...new Set(names as string[])]
+  if (!unique.length) return []
+  const known = await db.selectFrom('uploads').select('name').where('name', 'in', unique).execute()
+  if (known.length !== unique.length) return null
+  return (names as string[]).map((n) => `/uploads/${n}`)
+}
