@@ -1,0 +1,135 @@
+import { reactive } from 'vue'
+import { definePage } from '../../../host/page'
+import { validate } from '../../../common/utils/validate'
+import { UploadImg } from '../../../common/utils/UploadImg'
+
+export const MAX_PICTURES = 4
+
+export interface FeedbackKind {
+  id: number | string
+  type_name?: string
+  [k: string]: unknown
+}
+
+const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+
+/** The chip caption of a kind. */
+export const kindName = (kind: FeedbackKind): string => text(kind?.type_name) || '其他'
+
+/** Feedback of a chosen kind, with up to four pictures and a contact; open to signed-out users too. */
+export default definePage((ctx) => {
+  const state = reactive({
+    kinds: [] as FeedbackKind[],
+    /** Index of the selected kind. */
+    selected: 0,
+    /** The kinds request has been answered (or has failed). */
+    kindsLoaded: false,
+    content: '',
+    pictures: [] as string[],
+    contact: '',
+    uploading: false,
+    busy: false,
+    get canAddPicture(): boolean {
+      return this.pictures.length < MAX_PICTURES
+    },
+  })
+  let done = false
+  let left = false
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  let loadingKinds = false
+
+  async function loadKinds() {
+    if (loadingKinds) return
+    loadingKinds = true
+    try {
+      const body = (await ctx.http.get(ctx.apiUrls.opinionType)).data
+      if (body?.status === 200 && Array.isArray(body.data)) {
+        state.kinds = body.data.filter((k: unknown) => k && typeof k === 'object')
+        state.selected = 0
+      }
+    } catch {
+      // no kinds: the page says so and a submission asks again
+    } finally {
+      loadingKinds = false
+      state.kindsLoaded = true
+    }
+  }
+
+  function check(): string {
+    if (!state.kinds[state.selected]) return '暂无可选的反馈类型，请稍后再试'
+    if (!validate(state.content, 'require')) return '请输入反馈内容'
+    if (!validate(state.contact, 'isnumber')) return '请正确输入手机号或QQ'
+    return ''
+  }
+
+  return {
+    state,
+    kindName,
+    onLoad() {
+      void loadKinds()
+    },
+    onUnload() {
+      left = true
+      clearTimeout(leaveTimer)
+    },
+    select(index: number) {
+      if (index >= 0 && index < state.kinds.length) state.selected = index
+    },
+    async addPictures() {
+      if (state.uploading || !state.canAddPicture) return
+      let paths: string[]
+      try {
+        paths = await ctx.device.chooseImage({
+          count: MAX_PICTURES - state.pictures.length,
+          sizeType: ['original', 'compressed'],
+          sourceType: ['camera', 'album'],
+        })
+      } catch {
+        return // cancelled
+      }
+      paths = (paths ?? []).slice(0, MAX_PICTURES - state.pictures.length)
+      if (!paths.length) return
+      state.uploading = true
+      try {
+        const results = await new UploadImg(paths).done
+        const urls = results.map((r) => text(r.path?.url)).filter(Boolean)
+        state.pictures.push(...urls.slice(0, MAX_PICTURES - state.pictures.length))
+      } finally {
+        state.uploading = false
+      }
+    },
+    removePicture(index: number) {
+      if (index >= 0 && index < state.pictures.length) state.pictures.splice(index, 1)
+    },
+    async submit() {
+      if (state.busy || state.uploading || done) return
+      const fault = check()
+      if (fault) {
+        ctx.message.info(fault)
+        if (!state.kinds.length) void loadKinds()
+        return
+      }
+      state.busy = true
+      let body: any
+      try {
+        const res = await ctx.http.post(ctx.apiUrls.opinionSubmit, {
+          user_id: ctx.session.token,
+          type_id: state.kinds[state.selected].id,
+          content: state.content,
+          opinion_images: state.pictures.join(','),
+          phone: state.contact,
+        })
+        body = res.data
+      } catch {
+        ctx.message.info('提交失败')
+        return
+      } finally {
+        state.busy = false
+      }
+      ctx.message.info(body?.msg)
+      if (body?.status !== 200) return
+      done = true
+      if (!left) leaveTimer = setTimeout(() => ctx.nav.back(), 1000)
+    },
+  }
+})
