@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearCode, codeBoxes, newCodeEntry, tapBoxes, tapOutside, typeKey } from './codeEntry'
+import { clearCode, codeBoxes, handedCode, newCodeEntry, resetEntry, tapBoxes, tapOutside, typeKey } from './codeEntry'
 import { HIGHLIGHT_MS, KeypadEntry, PressHighlight, keypadKeys } from './digitalKeyboard'
 
 /** The keypad and a page's code entry wired as the pay-password pages wire them. */
@@ -59,6 +59,44 @@ describe('keypad and six-box code entry', () => {
     const entry = newCodeEntry()
     typeKey(entry, '9'); typeKey(entry, '8')
     expect(codeBoxes(entry).map((b) => `${b.filled ? '*' : '_'}${b.active ? '^' : ''}`).join(' ')).toBe('* * _^ _ _ _')
+  })
+})
+
+describe('what a page acts on', () => {
+  it.each([
+    ['six digits', '123456', '123456'],
+    ['five digits (a tap elsewhere hid the keypad)', '12345', null],
+    ['none', '', null],
+  ])('%s: %s', (_n, keys, expected) => {
+    const entry = newCodeEntry()
+    for (const k of keys) typeKey(entry, k)
+    if (keys.length < 6) tapOutside(entry)
+    expect(handedCode(entry)).toBe(expected)
+  })
+
+  it('acts on its own code, not on what the keypad saw since it was shown again', () => {
+    const { entry, handed, press } = wired()
+    for (const k of '123456') press(k)
+    tapBoxes(entry)
+    // the keypad starts counting afresh when shown again; the page still holds six digits
+    const keypad = new KeypadEntry()
+    keypad.open()
+    for (const k of ['', '9']) {
+      keypad.press(k)
+      typeKey(entry, k)
+    }
+    expect(keypad.typed).toBe('9')
+    expect(handedCode(entry)).toBe('123459')
+    expect(handed).toEqual(['123456'])
+  })
+
+  it('a sheet opened again starts empty, the highlight first and the keypad up', () => {
+    const entry = newCodeEntry()
+    for (const k of '123456') typeKey(entry, k)
+    resetEntry(entry)
+    expect(entry).toEqual({ code: '', cursor: 0, keyboard: true })
+    resetEntry(entry, false)
+    expect(entry.keyboard).toBe(false)
   })
 })
 

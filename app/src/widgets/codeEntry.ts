@@ -61,3 +61,17 @@ export function clearCode(entry: CodeEntry, cursor: 0 | null = 0): void {
 export function codeBoxes(entry: CodeEntry): Array<{ filled: boolean; active: boolean }> {
   return Array.from({ length: CODE_LENGTH }, (_, i) => ({ filled: i < entry.code.length, active: entry.cursor === i }))
 }
+
+/**
+ * The code a page acts on when the keypad hands over: its own six digits, or null. A keypad
+ * hidden early (a tap elsewhere) hands over a shorter code, which no page sends anywhere.
+ */
+export function handedCode(entry: CodeEntry): string | null {
+  return entry.code.length === CODE_LENGTH && /^\d+$/.test(entry.code) ? entry.code : null
+}
+
+/** The sheet or page opens (or closes): no digits, the highlight on the first box, the keypad up. */
+export function resetEntry(entry: CodeEntry, keyboard = true): void {
+  clearCode(entry, 0)
+  entry.keyboard = keyboard
+}
