@@ -1,5 +1,5 @@
-// Device services of the web host. What a browser cannot do (map chooser, payment)
-// rejects, so the pages take their failure paths.
+// Device services of the web host. The place chooser and the sandbox cashier load on first use;
+// what a browser cannot do at all rejects, so the pages take their failure paths.
 import gcoord from 'gcoord'
 import type { Device, KeyValueStorage } from '../types'
 import { APP_VERSION_CODE, VERSION_NAME } from '../../config'
@@ -102,7 +102,7 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
       const [longitude, latitude] = gcoord.transform([pos.coords.longitude, pos.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
       return { longitude, latitude, address }
     },
-    chooseLocation: () => unsupported('chooseLocation'),
+    chooseLocation: (opts) => import('./location').then((m) => m.chooseLocation(storage, opts)),
     async chooseImage(opts) {
       const files = await pickFiles(opts)
       return files.slice(0, Math.max(1, opts.count)).map((f) => registerFile(f, f.name))
@@ -143,7 +143,7 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
       a.click()
       a.remove()
     },
-    requestPayment: () => unsupported('requestPayment'),
+    requestPayment: (provider, orderInfo) => import('./cashier').then((m) => m.requestPayment(provider, orderInfo)),
     makePhoneCall(phone) {
       location.href = 'tel:' + encodeURIComponent(phone)
     },
