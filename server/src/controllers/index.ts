@@ -1,15 +1,32 @@
-import { sizeLimitText, sniffImage, storeImage } from '../domain/uploads.ts'
+import { checkFeedback, FEEDBACK_ANON_PER_MINUTE, feedbackKinds, storeFeedback } from '../domain/feedback.ts'
+import { sizeLimitText, sniffImage, storedPictures, storeImage } from '../domain/uploads.ts'
 import { yuanNumber } from '../domain/ledger.ts'
-import { action, notYet, ok, refuse, str, type ActionDef } from './registry.ts'
+import { action, idField, list, notYet, ok, ourHosts, refuse, str, type ActionDef } from './registry.ts'
+
+/** Dotted version names compared part by part as numbers ("1.2.10" > "1.2.9"); null when one is not such a name. */
+export function compareVersions(a: string, b: string): number | null {
+  const parse = (v: string) => (/^\d{1,9}(?:\.\d{1,9})*$/.test(v.trim()) ? v.trim().split('.').map(Number) : null)
+  const [x, y] = [parse(a), parse(b)]
+  if (!x || !y) return null
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0)
+    if (d) return Math.sign(d)
+  }
+  return 0
+}
 
 const getVersion = action('Index', 'getVersion', { auth: false }, async (fields, _caller, ctx) => {
+  const installed = str(fields, 'version_name').trim()
   const row = await ctx.db
     .selectFrom('versions')
     .select(['version_name', 'version_url', 'is_update_apk', 'is_new'])
     .orderBy('id', 'desc')
     .executeTakeFirst()
   // Without a published version there is nothing newer than what the caller runs.
-  return ok(row ?? { version_name: str(fields, 'version_name'), version_url: '', is_update_apk: '', is_new: 0 })
+  if (!row) return ok({ version_name: installed, version_url: '', is_update_apk: '', is_new: 0 })
+  // An app already at or past the published version is offered nothing: installing it would go back.
+  const cmp = compareVersions(row.version_name, installed)
+  return ok(row.is_new === 1 && cmp !== null && cmp <= 0 ? { ...row, is_new: 0 } : row)
 })
 
 const categoryList = action('Index', 'categoryList', { auth: false }, async (_fields, _caller, ctx) => {
@@ -46,6 +63,21 @@ const uploadImg = action('Index', 'uploadImg', { auth: 'optional' }, async (_fie
   if (!ext) return refuse('只能上传图片')
   const name = await storeImage(ctx.db, ctx.config.dataDir, buf, ext, caller?.user.id ?? null, ctx.now())
   return ok({ url: `/uploads/${name}` }, '上传成功')
+})
+
+const opinionType = action('Index', 'opinionType', { auth: false }, async (_fields, _caller, ctx) => ok(await feedbackKinds(ctx.db)))
+
+/** Feedback is open to signed-out users too, but only a few submissions a minute per address. */
+const opinionSubmit = action('Index', 'opinionSubmit', { auth: 'optional' }, async (fields, caller, ctx) => {
+  const hosts = ourHosts(ctx)
+  const feedback = await checkFeedback(
+    ctx.db,
+    { typeId: idField(fields, 'type_id'), content: str(fields, 'content'), pictures: list(fields, 'opinion_images'), contact: str(fields, 'phone') },
+    (texts) => storedPictures(ctx.db, texts, hosts),
+  )
+  if (!caller && !ctx.allowAnonymous(`opinion:${ctx.req.ip}`, FEEDBACK_ANON_PER_MINUTE)) return refuse('提交太频繁，请稍后再试')
+  await storeFeedback(ctx.db, caller?.user.id ?? null, feedback, ctx.now())
+  return ok([], '提交成功，感谢您的反馈')
 })
 
 /** Sub-categories of one category (the service types of a publishing form), in their order. */
@@ -90,5 +122,7 @@ export const actions: ActionDef[] = [
   bannerHeadline,
   getImg,
   uploadImg,
-  ...notYet('Index', ['opinionType', 'opinionSubmit', 'unitList', 'getCityId', 'getCityList', 'getList'], { auth: false }),
+  opinionType,
+  opinionSubmit,
+  ...notYet('Index', ['unitList', 'getCityId', 'getCityList', 'getList'], { auth: false }),
 ]

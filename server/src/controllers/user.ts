@@ -1,11 +1,19 @@
-import { userRecord } from '../domain/accounts.ts'
+import {
+  cancellationBlocker, checkProfile, eraseAccount, hasOpenOrders, hashPassword, isPassword, isPhone, movePhone, phoneInUse, userRecord,
+  verifyPassword,
+} from '../domain/accounts.ts'
 import {
   addAddress, checkAddressForm, deleteAddress, editAddress, listAddresses, listRecord, oneRecord, ownAddress, setDefaultAddress,
 } from '../domain/addresses.ts'
 import { balanceOf, formatYuan, transfer } from '../domain/ledger.ts'
 import { dueOf, ownOrder } from '../domain/payments.ts'
+import { grantPhoneCheck, livePhoneCheck, usePhoneCheck } from '../domain/phoneChecks.ts'
 import { Refusal } from '../domain/refusal.ts'
-import { action, idField, notYet, ok, refuse, str, type ActionDef, type Fields } from './registry.ts'
+import { endOtherSessions } from '../domain/sessions.ts'
+import { checkCode, useCode } from '../domain/smsCodes.ts'
+import { clearFailures, lockedMinutes, recordFailure } from '../domain/throttle.ts'
+import { storedPictures } from '../domain/uploads.ts'
+import { action, idField, notYet, ok, ourHosts, refuse, str, type ActionDef, type Caller, type Ctx, type Envelope, type Fields } from './registry.ts'
 
 const getUser = action('User', 'getUser', { auth: true }, async (_fields, caller, ctx) => ok([await userRecord(ctx.db, caller.user)]))
 
@@ -40,6 +48,8 @@ const backGiveMoney = action('User', 'backGiveMoney', { auth: true }, async (_fi
   await ctx.db.transaction().execute(async (tx) => {
     const held = await balanceOf(tx, userId, 'deposit')
     if (held <= 0) throw new Refusal('暂无可退还的保证金')
+    // The deposit stands behind the work still under way.
+    if (await hasOpenOrders(tx, userId)) throw new Refusal('您还有进行中的订单，暂不能退还保证金')
     await transfer(tx, { userId, account: 'deposit' }, { userId, account: 'money' }, held, 'deposit_refund', 'deposit refund', now)
   })
   return ok([], '保证金已退还至余额')
@@ -103,6 +113,139 @@ const defaultAddress = action('User', 'defaultAddress', { auth: true }, async (f
   return ok([], on ? '设置成功' : '已取消默认')
 })
 
+/** Nickname, avatar and sex; nothing else of the record changes here. */
+const editUser = action('User', 'editUser', { auth: true }, async (fields, caller, ctx) => {
+  const field = (name: string) => (fields[name] === undefined ? undefined : str(fields, name))
+  const hosts = ourHosts(ctx)
+  const change = await checkProfile(caller.user, { nickName: field('nick_name'), avater: field('avater'), sex: field('sex') }, async (text) =>
+    (await storedPictures(ctx.db, [text], hosts))?.[0] ?? null,
+  )
+  await ctx.db.updateTable('users').set(change).where('id', '=', caller.user.id).execute()
+  return ok([], '修改成功')
+})
+
+/** The phone change page: a code sent to the current number moves the account to a free new one. */
+const editPhone = action('User', 'editPhone', { auth: true }, async (fields, caller, ctx) => {
+  const user = caller.user
+  const oldPhone = str(fields, 'old_phone').trim()
+  const phone = str(fields, 'phone').trim()
+  const code = str(fields, 'code').trim()
+  if (!isPhone(oldPhone)) return refuse('请正确输入当前手机号')
+  if (!isPhone(phone)) return refuse('请正确输入新手机号')
+  if (!code) return refuse('请输入验证码')
+  if (oldPhone !== user.phone) return refuse('当前手机号不正确')
+  if (phone === user.phone || phone === user.mobile) return refuse('新手机号不能与当前手机号相同')
+  if (await phoneInUse(ctx.db, phone, user.id)) return refuse('该手机号已注册')
+
+  const now = ctx.now()
+  const codeId = await checkCode(ctx.db, { phone: oldPhone, purpose: 'editPhone', code, userId: user.id, now })
+  await ctx.db.transaction().execute(async (tx) => {
+    await useCode(tx, codeId, now)
+    await movePhone(tx, user.id, phone)
+  })
+  return ok([], '修改成功')
+})
+
+const pwdThrottleKey = (userId: number) => `pwd:${userId}`
+
+/** The password change page: the current password sets a new one; the other sessions end. */
+const editPwd = action('User', 'editPwd', { auth: true }, async (fields, caller, ctx) => {
+  const user = caller.user
+  const oldPassword = str(fields, 'oldpassword')
+  const password = str(fields, 'password')
+  if (!oldPassword) return refuse('请输入当前密码')
+  if (!isPassword(password)) return refuse('新密码为8-12位数字和字母组合')
+  if (str(fields, 'repassword') !== password) return refuse('新密码与确认密码不同步，请检查后重试')
+
+  // Guessing the current password from a session is throttled like guessing it at login.
+  const rule = { maxFailures: ctx.config.loginMaxFailures, lockMinutes: ctx.config.loginLockMinutes }
+  const key = pwdThrottleKey(user.id)
+  const locked = await lockedMinutes(ctx.db, key, ctx.now())
+  if (locked) return refuse(`密码错误次数过多，请${locked}分钟后再试`)
+  if (!(await verifyPassword(oldPassword, user.password_hash))) {
+    const lock = await recordFailure(ctx.db, key, ctx.now(), rule)
+    return refuse(lock ? `密码错误次数过多，请${lock}分钟后再试` : '当前密码错误')
+  }
+  const passwordHash = await hashPassword(password)
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+    await endOtherSessions(tx, user.id, caller.tokenHash)
+  })
+  await clearFailures(ctx.db, key)
+  return ok([], '修改成功，请重新登录')
+})
+
+/**
+ * The two-step phone change answers `code` 1 for success and `code` 0 for a refusal
+ * (an expired session keeps its `code` 2).
+ */
+function mobileStep(name: string, handler: (fields: Fields, caller: Caller, ctx: Ctx) => Promise<string>) {
+  return action('User', name, { auth: true }, async (fields, caller, ctx): Promise<Envelope> => {
+    try {
+      return { status: 200, code: 1, msg: await handler(fields, caller, ctx) }
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      return { status: err.status, msg: err.message, code: 0, ...err.extra }
+    }
+  })
+}
+
+function stepFields(fields: Fields, event: string) {
+  const given = str(fields, 'event').trim()
+  if (given && given !== event) throw new Refusal('验证码类型不正确')
+  const mobile = str(fields, 'mobile').trim()
+  if (!isPhone(mobile)) throw new Refusal('请正确输入手机号')
+  return { mobile, captcha: str(fields, 'captcha').trim() }
+}
+
+/** Step one: a "checkPhone" code proves the bound number and grants this session one binding. */
+const checkOldMobile = mobileStep('checkOldMobile', async (fields, caller, ctx) => {
+  const { mobile, captcha } = stepFields(fields, 'checkPhone')
+  if (mobile !== caller.user.mobile) throw new Refusal('请输入当前绑定的手机号')
+  if (!captcha) throw new Refusal('请输入验证码')
+  const now = ctx.now()
+  const codeId = await checkCode(ctx.db, { phone: mobile, purpose: 'checkPhone', code: captcha, userId: caller.user.id, now })
+  await ctx.db.transaction().execute(async (tx) => {
+    await useCode(tx, codeId, now)
+    await grantPhoneCheck(tx, caller.user.id, caller.tokenHash, now)
+  })
+  return '验证成功'
+})
+
+/** Step two: with step one passed by this session minutes before, a "changePhone" code binds the new number. */
+const bindNewMobile = mobileStep('bindNewMobile', async (fields, caller, ctx) => {
+  const user = caller.user
+  const { mobile, captcha } = stepFields(fields, 'changePhone')
+  const now = ctx.now()
+  if ((await livePhoneCheck(ctx.db, user.id, caller.tokenHash, now)) === null) throw new Refusal('请先验证当前绑定的手机号')
+  if (mobile === user.phone || mobile === user.mobile) throw new Refusal('新手机号不能与当前手机号相同')
+  if (await phoneInUse(ctx.db, mobile, user.id)) throw new Refusal('该手机号已注册')
+  if (!captcha) throw new Refusal('请输入验证码')
+  const codeId = await checkCode(ctx.db, { phone: mobile, purpose: 'changePhone', code: captcha, userId: user.id, now })
+  await ctx.db.transaction().execute(async (tx) => {
+    if (!(await usePhoneCheck(tx, user.id, caller.tokenHash, now))) throw new Refusal('请先验证当前绑定的手机号')
+    await useCode(tx, codeId, now)
+    await movePhone(tx, user.id, mobile)
+  })
+  return '绑定成功'
+})
+
+/**
+ * Account cancellation: only with nothing under way and no money left on the account. The
+ * personal data goes and every session ends; the ledger and the orders keep their rows.
+ */
+const destroyUserAccount = action('User', 'destroyUserAccount', { auth: true }, async (_fields, caller, ctx) => {
+  const now = ctx.now()
+  await ctx.db.transaction().execute(async (tx) => {
+    const blocker = await cancellationBlocker(tx, caller.user.id, now)
+    if (blocker) throw new Refusal(blocker)
+    // The record as it is now: the phone may have changed since the session was looked up.
+    const user = (await tx.selectFrom('users').selectAll().where('id', '=', caller.user.id).executeTakeFirst()) ?? caller.user
+    await eraseAccount(tx, user, now)
+  })
+  return ok([], '账号已注销')
+})
+
 export const actions: ActionDef[] = [
   getUser,
   checkStatus,
@@ -114,16 +257,21 @@ export const actions: ActionDef[] = [
   getOneAddress,
   addressDel,
   defaultAddress,
+  editUser,
+  editPhone,
+  editPwd,
+  // Phone change steps and account cancellation: named by pages, paths of our choosing.
+  checkOldMobile,
+  bindNewMobile,
+  destroyUserAccount,
   ...notYet(
     'User',
     [
-      'cancelGet', 'confirmMoney', 'transferMoney', 'applyParter', 'editPhone', 'editPwd', 'employer',
-      'skillList', 'checkSkill', 'employerHome', 'addApply', 'editUser', 'myCouponList', 'inOutList', 'addRecharge',
+      'cancelGet', 'confirmMoney', 'transferMoney', 'applyParter', 'employer',
+      'skillList', 'checkSkill', 'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
       'recharge', 'getCash', 'partList', 'partDetail', 'shopStore', 'myOrder', 'giveList', 'friendList', 'orderDetail', 'doComment',
       'commentList', 'isStatus', 'getApplyList', 'employerSave', 'finishOrder', 'cancelPart', 'sendOffer',
       'taskList', 'cancelSendOrder',
-      // Phone change steps and account cancellation: named by pages, paths of our choosing.
-      'checkOldMobile', 'bindNewMobile', 'destroyUserAccount',
     ],
     { auth: true },
   ),

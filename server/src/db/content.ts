@@ -160,6 +160,11 @@ export const TILE_IMAGES = ['/Public/tile/guide.svg', '/Public/tile/feedback.svg
 /** The version the app installs; is_new 0 offers no update. */
 export const CURRENT_VERSION = { version_name: '1.2.7', version_url: '', is_update_apk: '', is_new: 0 }
 
+/** The kinds of feedback (`opinionType`), in the order the feedback page shows them. */
+export const FEEDBACK_KINDS: { id: number; type_name: string }[] = ['功能建议', '页面问题', '订单问题', '支付问题', '账号问题', '其他'].map(
+  (type_name, i) => ({ id: i + 1, type_name }),
+)
+
 /** Goods a rider can be asked to bring (`sendGift` type 1). */
 export const DELIVERY_GOODS: { id: number; name: string }[] = [
   '文件证件', '餐饮食品', '生鲜果蔬', '鲜花蛋糕', '数码家电', '日用百货', '其他物品',

@@ -282,6 +282,94 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0004_account': {
+    async up(db: Kysely<any>) {
+      // Set when the account is cancelled; the row stays for the money history.
+      await db.schema.alterTable('users').addColumn('deleted_at', 'integer').execute()
+
+      await db.schema
+        .createTable('phone_checks')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('used_at', 'integer')
+        .execute()
+      await db.schema.createIndex('phone_checks_session').on('phone_checks').columns(['token_hash', 'used_at', 'expires_at']).execute()
+
+      await db.schema
+        .createTable('opinion_types')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('type_name', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+
+      await db.schema
+        .createTable('opinions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('type_id', 'integer', (c) => c.notNull().references('opinion_types.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('opinions_created').on('opinions').column('created_at').execute()
+    },
+  },
+  '0005_chat': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('pair', 'text', (c) => c.notNull())
+        .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('read_at', 'integer')
+        .execute()
+      await db.schema.createIndex('messages_pair').on('messages').columns(['pair', 'id']).execute()
+      await db.schema.createIndex('messages_unread').on('messages').columns(['to_id', 'from_id', 'read_at', 'id']).execute()
+
+      await db.schema
+        .createTable('chat_threads')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('partner_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('last_message_id', 'integer', (c) => c.notNull())
+        .addColumn('cleared_to', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_new', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('chat_threads_pair', ['user_id', 'partner_id'])
+        .execute()
+      await db.schema.createIndex('chat_threads_list').on('chat_threads').columns(['user_id', 'hidden', 'updated_at']).execute()
+
+      await db.schema
+        .createTable('notices')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('summary', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('notices_user').on('notices').columns(['user_id', 'created_at']).execute()
+
+      await db.schema
+        .createTable('notice_states')
+        .addColumn('notice_id', 'integer', (c) => c.notNull().references('notices.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('read_at', 'integer')
+        .addColumn('deleted_at', 'integer')
+        .addPrimaryKeyConstraint('notice_states_pk', ['notice_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('notice_states_user').on('notice_states').columns(['user_id', 'notice_id']).execute()
+    },
+  },
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {

@@ -25,6 +25,8 @@ export interface UsersTable {
   sum_money: number
   con_money: number
   created_at: number
+  /** When the account was cancelled; its personal data is gone by then. */
+  deleted_at: number | null
 }
 
 export interface SessionsTable {
@@ -278,9 +280,88 @@ export interface MeterRulesTable {
   sort: number
 }
 
+/** A passed check of the bound number (phone change step one): good for one binding by the same session within minutes. */
+export interface PhoneChecksTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** Kinds of feedback the feedback page offers. */
+export interface OpinionTypesTable {
+  id: number
+  type_name: string
+  sort: number
+}
+
+/** One feedback submission; `user_id` is null when sent signed out. */
+export interface OpinionsTable {
+  id: Generated<number>
+  user_id: number | null
+  type_id: number
+  content: string
+  /** JSON list of stored picture paths. */
+  images: string
+  /** The contact the sender left. */
+  phone: string
+  created_at: number
+}
+
 export interface MetaTable {
   key: string
   value: string
+}
+
+/** One chat message; `pair` is "lowId:highId", so both directions of a conversation page by one index. */
+export interface MessagesTable {
+  id: Generated<number>
+  pair: string
+  from_id: number
+  to_id: number
+  /** 1 text, 2 picture, 3 balance transfer. */
+  kind: number
+  /** The text, the stored picture path or the amount. */
+  content: string
+  created_at: number
+  /** When the addressee read it. */
+  read_at: number | null
+}
+
+/** A user's side of a conversation: what the message list shows and what was deleted from it. */
+export interface ChatThreadsTable {
+  id: Generated<number>
+  user_id: number
+  partner_id: number
+  last_message_id: number
+  /** Messages up to this id were deleted by this user (the partner keeps them). */
+  cleared_to: number
+  /** 1 while an incoming message has not been reported by the message list. */
+  is_new: number
+  /** 1 after the user deleted the conversation, until a new message comes. */
+  hidden: number
+  updated_at: number
+}
+
+/** A system notice: for every user when `user_id` is null, else for that user. `content` is our own HTML. */
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number | null
+  title: string
+  /** Plain text for the list. */
+  summary: string
+  content: string
+  created_at: number
+}
+
+/** What one user did with one notice. */
+export interface NoticeStatesTable {
+  notice_id: number
+  user_id: number
+  read_at: number | null
+  deleted_at: number | null
 }
 
 export interface DB {
@@ -304,6 +385,13 @@ export interface DB {
   pay_checks: PayChecksTable
   delivery_options: DeliveryOptionsTable
   meter_rules: MeterRulesTable
+  phone_checks: PhoneChecksTable
+  opinion_types: OpinionTypesTable
+  opinions: OpinionsTable
+  messages: MessagesTable
+  chat_threads: ChatThreadsTable
+  notices: NoticesTable
+  notice_states: NoticeStatesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,8 +1,9 @@
 import type { Config } from '../config.ts'
 import { createUser, hashPassword } from '../domain/accounts.ts'
 import { post } from '../domain/ledger.ts'
+import { addBroadcastNotices, SYSTEM_NOTICES } from '../domain/notices.ts'
 import {
-  AGREEMENTS, BANNER_CITIES, BANNERS, CATEGORIES, CURRENT_VERSION, DELIVERY_GOODS, DELIVERY_MODES, FAQ, GUIDES, METER_RULES, PROMOS, TILE_IMAGES,
+  AGREEMENTS, BANNER_CITIES, BANNERS, CATEGORIES, CURRENT_VERSION, DELIVERY_GOODS, DELIVERY_MODES, FAQ, FEEDBACK_KINDS, GUIDES, METER_RULES, PROMOS, TILE_IMAGES,
 } from './content.ts'
 import type { Db } from './index.ts'
 import type { Transaction } from 'kysely'
@@ -33,6 +34,10 @@ export async function seedIfFresh(db: Db, config: Config, now = Date.now()): Pro
     ]).execute()
     await tx.insertInto('meter_rules').values(METER_RULES.map((r, i) => ({ ...r, sort: i + 1 }))).execute()
   })
+  await seedStep(db, 'seeded:opinion_types', now, async (tx) => {
+    await tx.insertInto('opinion_types').values(FEEDBACK_KINDS.map((k, i) => ({ ...k, sort: i + 1 }))).execute()
+  })
+  await seedStep(db, 'seeded:notices', now, (tx) => addBroadcastNotices(tx, SYSTEM_NOTICES, now))
   return fresh
 }
 

@@ -3,6 +3,8 @@ import type { Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { DB, User } from '../db/schema.ts'
 import { balanceOf, formatYuan, yuanNumber } from './ledger.ts'
+import { STATUS } from './orders.ts'
+import { Refusal } from './refusal.ts'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
@@ -128,3 +130,143 @@ export async function userRecord(db: Db, user: User) {
 }
 
 export type UserRecord = Awaited<ReturnType<typeof userRecord>>
+
+/** Orders still under way: unpaid, open, taken, proof uploaded, final payment due. */
+export const OPEN_ORDER_STATES = [STATUS.unpaid, STATUS.open, STATUS.taken, STATUS.proofUploaded, STATUS.finalDue]
+/** The states in which the taker still owes the work. */
+const TAKEN_STATES = [STATUS.taken, STATUS.proofUploaded, STATUS.finalDue]
+
+/** Whether the user has an order under way, as its publisher or as its taker. */
+export async function hasOpenOrders(db: Db | Transaction<DB>, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', userId), eb('status', 'in', OPEN_ORDER_STATES)]),
+        eb.and([eb('taker_id', '=', userId), eb('status', 'in', TAKEN_STATES)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst()
+  return Boolean(row)
+}
+
+/** Whether another account already uses the number, as its login number or its bound one. */
+export async function phoneInUse(db: Db | Transaction<DB>, phone: string, exceptId?: number): Promise<boolean> {
+  let q = db.selectFrom('users').select('id').where((eb) => eb.or([eb('phone', '=', phone), eb('mobile', '=', phone)]))
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return Boolean(await q.limit(1).executeTakeFirst())
+}
+
+/** Moves the account to a new number (login and bound number alike); refuses a number taken meanwhile. */
+export async function movePhone(tx: Transaction<DB>, userId: number, phone: string): Promise<void> {
+  if (await phoneInUse(tx, phone, userId)) throw new Refusal('该手机号已注册')
+  try {
+    await tx.updateTable('users').set({ phone, mobile: phone }).where('id', '=', userId).execute()
+  } catch (err) {
+    if ((err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal('该手机号已注册')
+    throw err
+  }
+}
+
+export const NICKNAME_MAX = 6
+
+export interface ProfileChange {
+  nick_name: string
+  avater: string
+  sex: number
+}
+
+/** The profile form as sent; a field left out keeps its value. */
+export interface ProfileForm {
+  nickName?: string
+  avater?: string
+  sex?: string
+}
+
+/**
+ * The checked profile: a nickname of 1 to 6 characters, sex 0 to 2, and an avatar that is
+ * empty, the one the account has, or a picture we stored (`storedPicture` answers its stored
+ * path, or null for anything else).
+ */
+export async function checkProfile(user: User, form: ProfileForm, storedPicture: (text: string) => Promise<string | null>): Promise<ProfileChange> {
+  const nick = form.nickName === undefined ? user.nick_name : form.nickName.trim()
+  if (!nick) throw new Refusal('请输入昵称')
+  if (Array.from(nick).length > NICKNAME_MAX) throw new Refusal(`昵称最长${NICKNAME_MAX}位`)
+
+  const sexText = form.sex === undefined ? String(user.sex) : form.sex.trim()
+  if (!/^[012]$/.test(sexText)) throw new Refusal('请选择性别')
+
+  const given = form.avater === undefined ? user.avater : form.avater.trim()
+  let avater = given
+  if (given && given !== user.avater) {
+    const stored = await storedPicture(given)
+    if (!stored) throw new Refusal('头像上传失败，请重新上传')
+    avater = stored
+  }
+  return { nick_name: nick, avater, sex: Number(sexText) }
+}
+
+/** What cancellation still waits for, or null when the account may go. */
+export async function cancellationBlocker(tx: Transaction<DB>, userId: number, now: number): Promise<string | null> {
+  if (await hasOpenOrders(tx, userId)) return '您还有进行中的订单，请完成或取消后再注销'
+  if ((await balanceOf(tx, userId, 'money')) > 0) return '账户余额未提现，请提现后再注销'
+  if ((await balanceOf(tx, userId, 'deposit')) > 0) return '保证金未退还，请退还后再注销'
+  // A withdrawal under review holds money of the account: once withdrawals are stored,
+  // an application that is neither paid out nor refused blocks cancellation here
+  // ('您有提现申请正在审核，请审核完成后再注销').
+  const paying = await tx
+    .selectFrom('payments')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .where('expires_at', '>', now)
+    .limit(1)
+    .executeTakeFirst()
+  if (paying) return '您有支付尚未完成，请稍后再注销'
+  return null
+}
+
+/** What a cancelled account shows where others still see it (order history, allies). */
+export const CANCELLED_NAME = '已注销用户'
+
+/**
+ * Removes the personal data of the account and ends every session, in the caller's
+ * transaction. The row stays, so the ledger and the orders keep their owner; the number and
+ * the invitation code become tombstones that no request can match (lower case never equals
+ * an invitation code as typed, and is no phone number).
+ */
+export async function eraseAccount(tx: Transaction<DB>, user: User, now: number): Promise<void> {
+  const tombstone = `deleted:${user.id}`
+  const done = await tx
+    .updateTable('users')
+    .set({
+      phone: tombstone,
+      mobile: '',
+      password_hash: '',
+      pay_password_hash: null,
+      nick_name: CANCELLED_NAME,
+      avater: '',
+      sex: 0,
+      code: tombstone,
+      is_skill: -1,
+      is_rider: -1,
+      is_seller: -1,
+      deleted_at: now,
+    })
+    .where('id', '=', user.id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!done.numUpdatedRows) throw new Refusal('账号已注销')
+  const phones = [...new Set([user.phone, user.mobile].filter(Boolean))]
+  await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+  await tx.deleteFrom('addresses').where('user_id', '=', user.id).execute()
+  await tx.deleteFrom('pay_checks').where('user_id', '=', user.id).execute()
+  await tx.deleteFrom('phone_checks').where('user_id', '=', user.id).execute()
+  await tx.deleteFrom('sms_codes').where((eb) => eb.or([eb('user_id', '=', user.id), ...(phones.length ? [eb('phone', 'in', phones)] : [])])).execute()
+  await tx.deleteFrom('login_failures').where('phone', 'in', [...phones, `pay:${user.id}`, `pwd:${user.id}`]).execute()
+  // Identity papers sent for certification are personal data too; the decisions stay.
+  await tx.updateTable('certifications').set({ details: '{}' }).where('user_id', '=', user.id).execute()
+  await tx.updateTable('opinions').set({ phone: '' }).where('user_id', '=', user.id).execute()
+}
