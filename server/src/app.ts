@@ -25,6 +25,7 @@ import { IMAGE_TYPES, STORED_NAME, uploadsDir, type ImageExt } from './domain/up
 import { SandboxPay } from './providers/pay.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
+import { ChatHub } from './chat/hub.ts'
 
 export interface AppOptions {
   /** Clock in ms; tests move it by hand. */
@@ -37,6 +38,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream
   /** SMS codes go here (the gateway of the settings when absent). */
   sms?: SmsGateway
+  /** The chat connections the socket server holds (a hub of its own when absent: nobody is reached). */
+  chat?: ChatHub
 }
 
 export const DEFAULT_PUBLIC_DIR = resolve(import.meta.dirname, '../public')
@@ -94,6 +97,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   const now = opts.now ?? Date.now
   const sms = opts.sms ?? smsGateway(config)
   const pay = new SandboxPay(config.paySandboxSecret)
+  const chatHub = opts.chat ?? new ChatHub()
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -184,7 +188,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
         caller = { user: u, tokenHash: found.tokenHash }
       }
     }
-    const ctx: Ctx = { db, config, now, log: req.log, req, sms, pay, allowAnonymous }
+    const ctx: Ctx = { db, config, now, log: req.log, req, sms, pay, allowAnonymous, chat: chatHub }
     try {
       return await def.handler(fields, caller, ctx)
     } catch (err) {

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
 
 const root = join(import.meta.dirname, '../..')
 const dataDir = mkdtempSync(join(tmpdir(), 'yfh-main-'))
@@ -20,9 +21,10 @@ function freePort(): Promise<number> {
 
 async function start() {
   const port = await freePort()
+  const chatPort = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -34,6 +36,7 @@ async function start() {
   })
   return {
     url: `http://127.0.0.1:${port}`,
+    chatPort,
     out: () => out,
     stop: () => new Promise((r) => (child.kill('SIGTERM'), child.once('exit', r))),
   }
@@ -44,6 +47,14 @@ describe('npm start', () => {
     const first = await start()
     expect(first.out()).toContain(`屹帆汇 is running: ${first.url}/`)
     expect(first.out()).toContain('demo content and accounts added')
+    await vi.waitFor(() => expect(first.out()).toContain(`chat socket: ws://127.0.0.1:${first.chatPort}`))
+    // The chat socket answers beside the HTTP server.
+    const init = await new Promise<any>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${first.chatPort}`)
+      ws.once('message', (data) => (resolve(JSON.parse(String(data))), ws.close()))
+      ws.once('error', reject)
+    })
+    expect(init).toEqual({ type: 'init', client_id: expect.stringMatching(/^[0-9a-f]{32}$/) })
     const login = await fetch(`${first.url}/index.php/App/Login/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

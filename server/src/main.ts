@@ -7,6 +7,8 @@ import { openDatabase } from './db/index.ts'
 import { migrate } from './db/migrations.ts'
 import { seedIfFresh } from './db/seed.ts'
 import { buildClient, clientDir } from './client.ts'
+import { ChatHub } from './chat/hub.ts'
+import { startChatServer } from './chat/server.ts'
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -32,14 +34,20 @@ async function main() {
   if (await seedIfFresh(db, config)) console.log('Fresh data directory: demo content and accounts added.')
 
   await buildClient()
-  const app = buildApp(config, db, { clientDir })
+  const chat = new ChatHub()
+  const app = buildApp(config, db, { clientDir, chat })
   await app.listen({ host: config.host, port: config.port })
+  const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch(async (err) => {
+    await app.close()
+    throw new Error(`chat port ${config.chatPort}: ${err instanceof Error ? err.message : String(err)}`)
+  })
 
   const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
   console.log(`屹帆汇 is running: http://${local}:${config.port}/`)
   if (config.host === '0.0.0.0' || config.host === '::') {
     for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${config.port}/`)
   }
+  console.log(`  chat socket: ws://${local}:${socket.port}`)
   if (config.publicUrl) console.log(`  public address: ${config.publicUrl}/`)
   if (!existsSync(join(clientDir, 'index.html'))) console.log('  (the client is not built: only the endpoints answer)')
 
@@ -47,6 +55,7 @@ async function main() {
   const stop = async () => {
     if (closing) return
     closing = true
+    await socket.close()
     await app.close()
     await db.destroy()
     process.exit(0)

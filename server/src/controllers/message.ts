@@ -1,3 +1,28 @@
-import { notYet, type ActionDef } from './registry.ts'
+import { pageArgs } from '../domain/chat.ts'
+import { deleteNotice, markNoticeRead, noticePage, openNotice } from '../domain/notices.ts'
+import { action, idField, notYet, ok, str, type ActionDef } from './registry.ts'
 
-export const actions: ActionDef[] = notYet('Message', ['delNotice', 'noticeDetail', 'messageList', 'isRead', 'myTask'], { auth: true })
+/** Notices of `type` 1 (system notices, the only kind), newest first. */
+const messageList = action('Message', 'messageList', { auth: true }, async (fields, caller, ctx) => {
+  const type = str(fields, 'type').trim()
+  if (type !== '' && type !== '1') return ok([])
+  const { page, size } = pageArgs(str(fields, 'page'), str(fields, 'pageSize'))
+  return ok(await noticePage(ctx.db, caller.user.id, page, size))
+})
+
+const noticeDetail = action('Message', 'noticeDetail', { auth: true }, async (fields, caller, ctx) =>
+  ok(await openNotice(ctx.db, caller.user.id, idField(fields, 'id'), ctx.now())),
+)
+
+const delNotice = action('Message', 'delNotice', { auth: true }, async (fields, caller, ctx) => {
+  await deleteNotice(ctx.db, caller.user.id, idField(fields, 'id'), ctx.now())
+  return ok(null, '删除成功')
+})
+
+/** No screen calls it: marks the notice `id` read. */
+const isRead = action('Message', 'isRead', { auth: true }, async (fields, caller, ctx) => {
+  await markNoticeRead(ctx.db, caller.user.id, idField(fields, 'id'), ctx.now())
+  return ok(null, '已读')
+})
+
+export const actions: ActionDef[] = [delNotice, noticeDetail, messageList, isRead, ...notYet('Message', ['myTask'], { auth: true })]

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import type { User } from '../db/schema.ts'
 import type { SandboxPay } from '../providers/pay.ts'
 import type { SmsGateway } from '../providers/sms.ts'
+import type { ChatHub } from '../chat/hub.ts'
 
 /** Form fields; a `name[]` field is a list, in the order sent. */
 export type Fields = Record<string, string | string[]>
@@ -33,6 +34,8 @@ export interface Ctx {
   pay: SandboxPay
   /** Anonymous-upload allowance per address (in memory). */
   allowAnonymous(bucket: string, perMinute: number): boolean
+  /** The chat connections (bound by bindUserId, reached by sendMsg). */
+  chat: ChatHub
 }
 
 /**

@@ -1,0 +1,81 @@
+// Live chat connections and the users they are bound to. The socket server adds and removes
+// connections; the HTTP side binds them (bindUserId) and pushes messages to them (sendMsg).
+import { randomBytes } from 'node:crypto'
+
+export interface Connection {
+  send(text: string): void
+}
+
+export type BindResult = 'ok' | 'unknown' | 'taken'
+
+export interface SayFrame {
+  type: 'say'
+  /** The sender's public id. */
+  send_user_id: number
+  /** The text, picture path or amount. */
+  content: string
+  /** The message kind. */
+  types: number
+}
+
+export const CLIENT_ID = /^[0-9a-f]{32}$/
+
+export class ChatHub {
+  private readonly conns = new Map<string, { conn: Connection; userId: number | null }>()
+  private readonly byUser = new Map<number, Set<string>>()
+
+  /** A new live connection; its id is a secret only that connection is told (in "init"). */
+  add(conn: Connection): string {
+    let id = randomBytes(16).toString('hex')
+    while (this.conns.has(id)) id = randomBytes(16).toString('hex')
+    this.conns.set(id, { conn, userId: null })
+    return id
+  }
+
+  remove(clientId: string): void {
+    const entry = this.conns.get(clientId)
+    if (!entry) return
+    this.conns.delete(clientId)
+    if (entry.userId === null) return
+    const ids = this.byUser.get(entry.userId)
+    ids?.delete(clientId)
+    if (ids && !ids.size) this.byUser.delete(entry.userId)
+  }
+
+  /** Binds a live connection to a user, once: a connection never moves to another user. */
+  bind(clientId: string, userId: number): BindResult {
+    const entry = this.conns.get(clientId)
+    if (!entry) return 'unknown'
+    if (entry.userId !== null) return entry.userId === userId ? 'ok' : 'taken'
+    entry.userId = userId
+    let ids = this.byUser.get(userId)
+    if (!ids) this.byUser.set(userId, (ids = new Set()))
+    ids.add(clientId)
+    return 'ok'
+  }
+
+  /** Sends the frame to every connection bound to the user; answers how many it reached. */
+  deliver(userId: number, frame: SayFrame): number {
+    const ids = this.byUser.get(userId)
+    if (!ids) return 0
+    const text = JSON.stringify(frame)
+    let reached = 0
+    for (const id of ids) {
+      try {
+        this.conns.get(id)?.conn.send(text)
+        reached++
+      } catch {
+        // A connection that is going away; its close removes it.
+      }
+    }
+    return reached
+  }
+
+  boundCount(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0
+  }
+
+  get size(): number {
+    return this.conns.size
+  }
+}
