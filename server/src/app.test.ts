@@ -27,12 +27,15 @@ describe('routing', () => {
 
   it.each([
     ['//User/checkSkill', '请先登录'],
-    ['//index/getList', '功能暂未开放'],
     ['user/cancelSendOrder', '请先登录'],
     ['Login/register', '请正确输入手机号'],
   ])('catalogue path %s answers an envelope, not a 404', async (path, msg) => {
     const body = await t.post(path)
     expect(body).toEqual({ status: 0, msg })
+  })
+
+  it('the double-slash path //index/getList reaches the ranking', async () => {
+    expect(await t.post('//index/getList')).toEqual({ status: 200, msg: '获取成功', data: [] })
   })
 
   it('every path the client names answers an envelope of its own, signed in or not', async () => {
@@ -52,8 +55,8 @@ describe('routing', () => {
 
   it('catalogue paths of features still to come keep checking the session', async () => {
     const token = await t.login('13800000001')
-    expect(await t.post('Right/rightList', {}, token)).toEqual({ status: 0, msg: '功能暂未开放' })
-    expect(await t.post('Right/rightList', {}, 'not-a-token')).toEqual({ status: 0, code: 2, msg: 'token过期' })
+    expect(await t.post('Right/applyPart', {}, token)).toEqual({ status: 0, msg: '功能暂未开放' })
+    expect(await t.post('Right/applyPart', {}, 'not-a-token')).toEqual({ status: 0, code: 2, msg: 'token过期' })
   })
 
   it.each(['/index.php/App/User/noSuchThing', '/index.php/App/Nope/getUser', '/index.php/App/User', '/index.php', '/index.php/App/User/getUser/extra'])(

@@ -11,7 +11,7 @@ import { actions as index } from './controllers/index.ts'
 import { actions as login } from './controllers/login.ts'
 import { actions as message } from './controllers/message.ts'
 import { registerPayNotifications } from './controllers/pay.ts'
-import { type ActionDef, type Ctx, type Envelope, type Fields, refuse, str } from './controllers/registry.ts'
+import { type ActionDef, type Ctx, type Envelope, type Fields, moneyRules, refuse, str } from './controllers/registry.ts'
 import { actions as right } from './controllers/right.ts'
 import { actions as send } from './controllers/send.ts'
 import { actions as sign } from './controllers/sign.ts'
@@ -198,7 +198,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   }
 
   app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
-  registerPayNotifications(app, { db, pay, now })
+  registerPayNotifications(app, { db, pay, now, rules: moneyRules(config) })
   if (config.payProvider === 'sandbox') registerSandboxCashier(app, { pay, now })
 
   // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.

@@ -8,6 +8,7 @@ describe('loadConfig', () => {
     expect(c).toMatchObject({ host: '0.0.0.0', port: 8080, chatPort: 2020, dataDir: resolve('data'), demoPassword: 'demo1234', uploadMaxBytes: 5 * 1024 * 1024, smsGateway: 'console' })
     expect(c.databaseFile).toBe(resolve('data', 'yifanhui.db'))
     expect(c.paySandboxSecret).not.toBe('')
+    expect(c.allyCommissionPercent).toBe(1)
   })
 
   it('reads the environment', () => {
@@ -23,6 +24,8 @@ describe('loadConfig', () => {
     [{ SMS_GATEWAY: 'aliyun' }, /SMS_GATEWAY/],
     [{ PAY_PROVIDER: 'alipay' }, /PAY_PROVIDER/],
     [{ PAY_CODE_MAX_FAILURES: '0' }, /PAY_CODE_MAX_FAILURES/],
+    [{ ALLY_COMMISSION_PERCENT: '101' }, /ALLY_COMMISSION_PERCENT/],
+    [{ ALLY_COMMISSION_PERCENT: '2.5' }, /ALLY_COMMISSION_PERCENT/],
   ])('refuses %j clearly', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)

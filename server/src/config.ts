@@ -25,6 +25,8 @@ export interface Config {
   loginMaxFailures: number
   loginLockMinutes: number
   sessionDays: number
+  /** Per cent of a finished order's amount the publisher's inviter earns (0 = none). */
+  allyCommissionPercent: number
   logLevel: string
 }
 
@@ -37,6 +39,12 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   if (!raw) return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < min) throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`)
   return Number(raw)
+}
+
+function percent(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback)
+  if (n > 100) throw new ConfigError(`${name} must be a per cent from 0 to 100, got "${env[name]}"`)
+  return n
 }
 
 /** Where the SQLite file lives: DATA_DIR/yifanhui.db unless DATABASE_URL names another SQLite file. */
@@ -76,6 +84,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
+    allyCommissionPercent: percent(env, 'ALLY_COMMISSION_PERCENT', 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   }
 }

@@ -1,6 +1,9 @@
 import { checkFeedback, FEEDBACK_ANON_PER_MINUTE, feedbackKinds, storeFeedback } from '../domain/feedback.ts'
 import { sizeLimitText, sniffImage, storedPictures, storeImage } from '../domain/uploads.ts'
 import { yuanNumber } from '../domain/ledger.ts'
+import { listPage } from '../domain/formats.ts'
+import { hallRegion } from '../domain/hall.ts'
+import { rankingPage } from '../domain/ranking.ts'
 import { action, idField, list, notYet, ok, ourHosts, refuse, str, type ActionDef } from './registry.ts'
 
 /** Dotted version names compared part by part as numbers ("1.2.10" > "1.2.9"); null when one is not such a name. */
@@ -113,7 +116,15 @@ const getMeterList = action('Index', 'getMeterList', { auth: false }, async (_fi
   return ok([...blocks.values()])
 })
 
+/** The ranking of the city (`city` "province-city-district"; the district does not narrow it), open to signed-out screens. */
+const getList = action('index', 'getList', { auth: false }, async (fields, _caller, ctx) => {
+  const { offset, size } = listPage(str(fields, 'page'), str(fields, 'pageSize'), 10)
+  const region = hallRegion(str(fields, 'city'))
+  return ok(await rankingPage(ctx.db, { region: region && { ...region, district: null }, keywords: str(fields, 'keywords').slice(0, 50), offset, size }))
+})
+
 export const actions: ActionDef[] = [
+  getList,
   getOfferList,
   sendGift,
   getMeterList,
@@ -124,5 +135,5 @@ export const actions: ActionDef[] = [
   uploadImg,
   opinionType,
   opinionSubmit,
-  ...notYet('Index', ['unitList', 'getCityId', 'getCityList', 'getList'], { auth: false }),
+  ...notYet('Index', ['unitList', 'getCityId', 'getCityList'], { auth: false }),
 ]

@@ -1,6 +1,7 @@
 import { pageArgs } from '../domain/chat.ts'
 import { deleteNotice, markNoticeRead, noticePage, openNotice } from '../domain/notices.ts'
-import { action, idField, notYet, ok, str, type ActionDef } from './registry.ts'
+import { runningCount } from '../domain/orderViews.ts'
+import { action, idField, ok, str, type ActionDef } from './registry.ts'
 
 /** Notices of `type` 1 (system notices, the only kind), newest first. */
 const messageList = action('Message', 'messageList', { auth: true }, async (fields, caller, ctx) => {
@@ -25,4 +26,7 @@ const isRead = action('Message', 'isRead', { auth: true }, async (fields, caller
   return ok(null, '已读')
 })
 
-export const actions: ActionDef[] = [delNotice, noticeDetail, messageList, isRead, ...notYet('Message', ['myTask'], { auth: true })]
+/** The order hall's counter: how many orders the caller is running as their taker. */
+const myTask = action('Message', 'myTask', { auth: true }, async (_fields, caller, ctx) => ok({ task: await runningCount(ctx.db, caller.user.id) }))
+
+export const actions: ActionDef[] = [delNotice, noticeDetail, messageList, isRead, myTask]

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { User } from '../db/schema.ts'
+import type { MoneyRules } from '../domain/completion.ts'
 import type { SandboxPay } from '../providers/pay.ts'
 import type { SmsGateway } from '../providers/sms.ts'
 import type { ChatHub } from '../chat/hub.ts'
@@ -100,6 +101,11 @@ export function idField(fields: Fields, name: string): number | null {
   const m = /^\s*(\d{1,15})\s*$/.exec(str(fields, name))
   const n = m ? Number(m[1]) : 0
   return n > 0 ? n : null
+}
+
+/** The money rules of the settings. */
+export function moneyRules(config: Config): MoneyRules {
+  return { commissionPercent: config.allyCommissionPercent }
 }
 
 /** The host names a picture URL of ours may carry: the one asked for and the public one. */

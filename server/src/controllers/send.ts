@@ -3,11 +3,12 @@ import { isPhone } from '../domain/accounts.ts'
 import { kmText, quoteFare } from '../domain/fares.ts'
 import { chars, FALLBACK_POSITION, parsePoint, parseTimeText, pointText } from '../domain/formats.ts'
 import { formatYuan, MAX_AMOUNT_FEN, parseYuan } from '../domain/ledger.ts'
+import { proofAllowed, submitProof } from '../domain/fulfilment.ts'
 import { CATEGORY_ROOT, createOrder, FORM_TYPES, ORDER_TYPE, type OrderDraft } from '../domain/orders.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { NO_REGION, regionOf, type Region } from '../domain/regions.ts'
 import { storedPictures } from '../domain/uploads.ts'
-import { action, list, notYet, ok, ourHosts, str, type ActionDef, type Ctx, type Fields } from './registry.ts'
+import { action, idField, list, ok, ourHosts, str, type ActionDef, type Ctx, type Fields } from './registry.ts'
 
 const MAX_PICTURES = 4
 
@@ -34,9 +35,9 @@ function regionFrom(...addresses: string[]): Region {
   return NO_REGION
 }
 
-async function pictures(fields: Fields, ctx: Ctx): Promise<string[]> {
+async function pictures(fields: Fields, ctx: Ctx, missing = '请上传图片'): Promise<string[]> {
   const given = list(fields, 'image').map((s) => s.trim()).filter(Boolean)
-  if (!given.length) throw new Refusal('请上传图片')
+  if (!given.length) throw new Refusal(missing)
   if (given.length > MAX_PICTURES) throw new Refusal(`最多上传${MAX_PICTURES}张图片`)
   const stored = await storedPictures(ctx.db, given, ourHosts(ctx))
   if (!stored) throw new Refusal('图片无效，请重新上传')
@@ -229,4 +230,17 @@ const nowSend = action('Send', 'nowSend', { auth: true }, async (fields, caller,
   return ok({ id: order.id, money: formatYuan(order.due_fen) }, '发布成功')
 })
 
-export const actions: ActionDef[] = [repairAdd, otherAdd, sendGetMoney, nowSend, ...notYet('Send', ['finishUpload'], { auth: true })]
+/** The taker's proof of the finished service: a text and one to four of our pictures. */
+const finishUpload = action('Send', 'finishUpload', { auth: true }, async (fields, caller, ctx) => {
+  const orderId = idField(fields, 'send_id')
+  // Who asks and the order's state come first: a stranger learns nothing from the form's checks.
+  await proofAllowed(ctx.db, caller.user.id, orderId)
+  const text = field(fields, 'content')
+  if (!text) throw new Refusal('请输入服务文字描述')
+  limit(text, 100, '服务凭证描述最多100字')
+  const images = await pictures(fields, ctx, '请上传完成服务凭证')
+  await submitProof(ctx.db, caller.user.id, orderId, { text, images }, ctx.now())
+  return ok([], '确认成功')
+})
+
+export const actions: ActionDef[] = [repairAdd, otherAdd, sendGetMoney, nowSend, finishUpload]

@@ -6,6 +6,10 @@ import {
   addAddress, checkAddressForm, deleteAddress, editAddress, listAddresses, listRecord, oneRecord, ownAddress, setDefaultAddress,
 } from '../domain/addresses.ts'
 import { balanceOf, formatYuan, transfer } from '../domain/ledger.ts'
+import { chars, chinaDayStart, listPage } from '../domain/formats.ts'
+import { cancelByPublisher, confirmWork, giveBack, rateOrder, ratingAllowed } from '../domain/fulfilment.ts'
+import { orderRecord, ownPage, takenPage, taskPage, type DayRange } from '../domain/orderViews.ts'
+import { STATUS } from '../domain/orders.ts'
 import { dueOf, ownOrder } from '../domain/payments.ts'
 import { grantPhoneCheck, livePhoneCheck, usePhoneCheck } from '../domain/phoneChecks.ts'
 import { Refusal } from '../domain/refusal.ts'
@@ -13,7 +17,7 @@ import { endOtherSessions } from '../domain/sessions.ts'
 import { checkCode, useCode } from '../domain/smsCodes.ts'
 import { clearFailures, lockedMinutes, recordFailure } from '../domain/throttle.ts'
 import { storedPictures } from '../domain/uploads.ts'
-import { action, idField, notYet, ok, ourHosts, refuse, str, type ActionDef, type Caller, type Ctx, type Envelope, type Fields } from './registry.ts'
+import { action, idField, moneyRules, notYet, ok, ourHosts, refuse, str, type ActionDef, type Caller, type Ctx, type Envelope, type Fields } from './registry.ts'
 
 const getUser = action('User', 'getUser', { auth: true }, async (_fields, caller, ctx) => ok([await userRecord(ctx.db, caller.user)]))
 
@@ -246,6 +250,92 @@ const destroyUserAccount = action('User', 'destroyUserAccount', { auth: true }, 
   return ok([], '账号已注销')
 })
 
+/** The order in full for its publisher and its taker (the task pages, the order details, the evaluation). */
+const orderDetail = action('User', 'orderDetail', { auth: true }, async (fields, caller, ctx) => ok(await orderRecord(ctx.db, caller.user, idField(fields, 'id'))))
+
+/** The taker gives a taken order back to the hall. */
+const cancelGet = action('User', 'cancelGet', { auth: true }, async (fields, caller, ctx) => {
+  await giveBack(ctx.db, caller.user.id, idField(fields, 'id'))
+  return ok([], '取消成功')
+})
+
+/** The publisher withdraws an order nobody took yet; what was paid goes back to the balance. */
+const cancelSendOrder = action('user', 'cancelSendOrder', { auth: true }, async (fields, caller, ctx) => {
+  const order = await cancelByPublisher(ctx.db, caller.user.id, idField(fields, 'order_id'), ctx.now())
+  return ok([], order.paid_fen > 0 ? '取消成功，已退款至余额' : '取消成功')
+})
+
+/** The publisher confirms the proven work with nothing left to pay: the order is finished and its taker paid. */
+const finishOrder = action('User', 'finishOrder', { auth: true }, async (fields, caller, ctx) => {
+  await confirmWork(ctx.db, caller.user.id, idField(fields, 'order_id'), 'finishOrder', ctx.now(), moneyRules(ctx.config))
+  return ok([], '确认成功')
+})
+
+/** The order details' confirmation: finished at once, or the open balance (a contract order's amount: the bill) due. */
+const confirmMoney = action('User', 'confirmMoney', { auth: true }, async (fields, caller, ctx) => {
+  const order = await confirmWork(ctx.db, caller.user.id, idField(fields, 'id'), 'confirmMoney', ctx.now(), moneyRules(ctx.config))
+  return ok([], order.status === STATUS.finalDue && order.last_fen > 0 ? '确认成功，请支付尾款' : '确认成功')
+})
+
+/** A date of the range picker, or null when the field is empty; a text that is no date is refused. */
+function dayRange(fields: Fields): DayRange {
+  const day = (name: string) => {
+    const text = str(fields, name).trim()
+    if (!text) return null
+    const at = chinaDayStart(text)
+    if (at === null) throw new Refusal('日期格式不正确')
+    return at
+  }
+  const from = day('start')
+  const to = day('end')
+  return from !== null && to !== null && from > to ? { from: to, to: from } : { from, to }
+}
+
+const taskList = action('User', 'taskList', { auth: true }, async (fields, caller, ctx) => {
+  const { offset, size } = listPage(str(fields, 'page'), str(fields, 'pageSize'), 10)
+  return ok(await taskPage(ctx.db, caller.user.id, { offset, size }))
+})
+
+/** "我的接单": `type` is the tab (0 all, 1 unfinished, 2 finished), `start` and `end` the days taken. */
+const giveList = action('User', 'giveList', { auth: true }, async (fields, caller, ctx) => {
+  const { offset, size } = listPage(str(fields, 'page'), str(fields, 'pageSize'), 15)
+  return ok(await takenPage(ctx.db, caller.user.id, str(fields, 'type').trim(), dayRange(fields), { offset, size }, ctx.now()))
+})
+
+/** "我的发单": `status` is the tab (0 all, 1 unfinished, 2 finished, 3 cancelled); `start` and `end` the days published. */
+const myOrder = action('User', 'myOrder', { auth: true }, async (fields, caller, ctx) => {
+  const { offset, size } = listPage(str(fields, 'page'), str(fields, 'pageSize'), 10)
+  return ok(await ownPage(ctx.db, caller.user.id, str(fields, 'status').trim(), dayRange(fields), { offset, size }))
+})
+
+const MAX_RATING_PICTURES = 4
+
+/** Whole or half stars from 0 to 5. */
+function starOf(text: string): number | null {
+  const m = /^\s*(\d)(?:\.([05])0*)?\s*$/.exec(text)
+  if (!m) return null
+  const star = Number(m[1]) + (m[2] === '5' ? 0.5 : 0)
+  return star <= 5 ? star : null
+}
+
+/** The publisher's rating of a finished order: once, 0 to 5 stars, a text, up to four of our pictures. */
+const doComment = action('User', 'doComment', { auth: true }, async (fields, caller, ctx) => {
+  const orderId = idField(fields, 'order_id')
+  await ratingAllowed(ctx.db, caller.user.id, orderId)
+  const star = starOf(str(fields, 'star'))
+  if (star === null) return refuse('评分须为0到5星')
+  const content = str(fields, 'content').trim()
+  if (!content) return refuse('请填写评价内容')
+  if (chars(content) > 200) return refuse('评价内容最多200字')
+  const given = str(fields, 'imgUrl').split(',').map((p) => p.trim()).filter(Boolean)
+  if (given.length > MAX_RATING_PICTURES) return refuse(`最多上传${MAX_RATING_PICTURES}张图片`)
+  const images = await storedPictures(ctx.db, given, ourHosts(ctx))
+  if (!images) return refuse('图片无效，请重新上传')
+  const anonymous = str(fields, 'is_anonymous').trim() === '1'
+  await rateOrder(ctx.db, caller.user.id, orderId, { star, content, images, anonymous }, ctx.now())
+  return ok([], '评价成功')
+})
+
 export const actions: ActionDef[] = [
   getUser,
   checkStatus,
@@ -264,14 +354,22 @@ export const actions: ActionDef[] = [
   checkOldMobile,
   bindNewMobile,
   destroyUserAccount,
+  orderDetail,
+  cancelGet,
+  cancelSendOrder,
+  finishOrder,
+  confirmMoney,
+  taskList,
+  giveList,
+  myOrder,
+  doComment,
   ...notYet(
     'User',
     [
-      'cancelGet', 'confirmMoney', 'transferMoney', 'applyParter', 'employer',
+      'transferMoney', 'applyParter', 'employer',
       'skillList', 'checkSkill', 'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
-      'recharge', 'getCash', 'partList', 'partDetail', 'shopStore', 'myOrder', 'giveList', 'friendList', 'orderDetail', 'doComment',
-      'commentList', 'isStatus', 'getApplyList', 'employerSave', 'finishOrder', 'cancelPart', 'sendOffer',
-      'taskList', 'cancelSendOrder',
+      'recharge', 'getCash', 'partList', 'partDetail', 'shopStore', 'friendList',
+      'commentList', 'isStatus', 'getApplyList', 'employerSave', 'cancelPart', 'sendOffer',
     ],
     { auth: true },
   ),

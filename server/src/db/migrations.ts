@@ -370,6 +370,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('notice_states_user').on('notice_states').columns(['user_id', 'notice_id']).execute()
     },
   },
+  '0006_fulfilment': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('orders').addColumn('proof_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('orders').addColumn('proof_images', 'text', (c) => c.notNull().defaultTo('[]')).execute()
+      await db.schema.alterTable('orders').addColumn('proof_at', 'integer').execute()
+      await db.schema.alterTable('orders').addColumn('confirmed_at', 'integer').execute()
+      await db.schema.createIndex('orders_taken').on('orders').columns(['taker_id', 'taken_at']).execute()
+
+      await db.schema
+        .createTable('comments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('to_user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('star', 'real', (c) => c.notNull().check(sql`star >= 0 and star <= 5`))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('is_anonymous', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('comments_to_user').on('comments').columns(['to_user_id', 'id']).execute()
+    },
+  },
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {

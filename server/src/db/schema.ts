@@ -221,6 +221,29 @@ export interface OrdersTable {
   taken_at: number | null
   finished_at: number | null
   cancelled_at: number | null
+  /** The taker's proof of the finished service: text, JSON list of stored picture paths, when. */
+  proof_text: Generated<string>
+  proof_images: Generated<string>
+  proof_at: number | null
+  /** When the publisher confirmed the work (state 6 or 3). */
+  confirmed_at: number | null
+}
+
+/** The publisher's rating of a finished order, one per order. */
+export interface CommentsTable {
+  id: Generated<number>
+  order_id: number
+  /** The publisher who rated. */
+  user_id: number
+  /** The taker who was rated. */
+  to_user_id: number
+  /** 0 to 5, in halves. */
+  star: number
+  content: string
+  /** JSON list of stored picture paths. */
+  images: string
+  is_anonymous: number
+  created_at: number
 }
 
 /** One payment through a provider or from the balance; `out_trade_no` is what the provider knows. */
@@ -228,7 +251,7 @@ export interface PaymentsTable {
   id: Generated<number>
   out_trade_no: string
   user_id: number
-  /** 'order' (publishing payment); later kinds add their own. */
+  /** 'order' (publishing payment), 'balance' (the open balance of a finished service); later kinds add their own. */
   purpose: string
   order_id: number | null
   /** 1 Alipay, 2 WeChat Pay, 3 balance. */
@@ -392,6 +415,7 @@ export interface DB {
   chat_threads: ChatThreadsTable
   notices: NoticesTable
   notice_states: NoticeStatesTable
+  comments: CommentsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -400,3 +424,4 @@ export type Order = Selectable<OrdersTable>
 export type NewOrder = Insertable<OrdersTable>
 export type Address = Selectable<AddressesTable>
 export type Payment = Selectable<PaymentsTable>
+export type Comment = Selectable<CommentsTable>

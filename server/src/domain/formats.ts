@@ -53,3 +53,52 @@ export function parseTimeText(raw: string): TimeText | null {
 export function chars(text: string): number {
   return Array.from(text).length
 }
+
+const CHINA_MS = 8 * 3600_000
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** China time as the order screens show it: "2025-01-06 10:00". */
+export function chinaTimeText(at: number): string {
+  const d = new Date(at + CHINA_MS)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+}
+
+/** The first moment of the China month that holds `at`. */
+export function chinaMonthStart(at: number): number {
+  const d = new Date(at + CHINA_MS)
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CHINA_MS
+}
+
+/**
+ * The first moment of a China day as a date picker writes it: "2025-01-06", "2025/1/6",
+ * "2025.01.06" or "2025年1月6日", a time after it ignored; null when it is no such date.
+ */
+export function chinaDayStart(text: string): number | null {
+  const m = /^\s*(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:[\sT]+\d{1,2}:\d{2}(?::\d{2})?)?\s*$/.exec(text)
+  if (!m) return null
+  const [y, mo, d] = m.slice(1).map(Number)
+  const at = Date.UTC(y, mo - 1, d)
+  const check = new Date(at)
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null
+  return at - CHINA_MS
+}
+
+export const DAY_MS = 24 * 3600_000
+
+/** Page numbers count from 1; a missing or nonsensical size is the list's own, a huge one is capped. */
+export function listPage(pageText: string, sizeText: string, fallback: number, max = 50): { page: number; size: number; offset: number } {
+  const whole = (t: string) => (/^\s*\d{1,9}\s*$/.test(t) ? Number(t) : 0)
+  const page = Math.max(1, whole(pageText))
+  const size = Math.min(max, whole(sizeText) || fallback)
+  return { page, size, offset: (page - 1) * size }
+}
+
+/** A LIKE pattern that finds the text anywhere, its own % _ and \ taken literally (with ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** A phone number as strangers may see it: "139****5678". */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone ? '****' : ''
+}

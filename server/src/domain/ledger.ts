@@ -29,6 +29,12 @@ export const LEDGER_KINDS: Record<string, 'in' | 'out' | 'internal'> = {
   pay_in: 'in',
   /** A balance payment for an order, into escrow. */
   order_pay: 'internal',
+  /** What was paid for a finished order, from escrow to its taker. */
+  order_income: 'internal',
+  /** What was paid for a cancelled order, from escrow back to its publisher. */
+  order_refund: 'internal',
+  /** The platform's commission to an inviter when the invited user's order is finished. */
+  commission: 'in',
 }
 
 export const MAX_AMOUNT_FEN = 100_000_000 // 1,000,000.00 yuan

@@ -71,6 +71,15 @@ describe('moving an order', () => {
     expect((await moveOrder(o.id, 'pay', { userId: publisher, dueFen: o.due_fen }))?.status).toBe(STATUS.open)
   })
 
+  it('the taker and the open balance are conditions too', async () => {
+    const o = await newOrder()
+    await t.db.updateTable('orders').set({ status: STATUS.taken, taker_id: publisher, last_fen: 500 }).where('id', '=', o.id).execute()
+    expect(await moveOrder(o.id, 'proof', { takerId: publisher + 1000 })).toBeUndefined()
+    expect((await moveOrder(o.id, 'proof', { takerId: publisher }))?.status).toBe(STATUS.proofUploaded)
+    expect(await moveOrder(o.id, 'payBalance', { lastFen: 499 })).toBeUndefined()
+    expect((await moveOrder(o.id, 'payBalance', { lastFen: 500 }))?.status).toBe(STATUS.finished)
+  })
+
   it('a contract order counts as published at once; another kind only once paid', async () => {
     const before = await sendNumber()
     await newOrder(ORDER_TYPE.contract)

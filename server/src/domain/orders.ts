@@ -39,15 +39,15 @@ type OrderChanges = Omit<UpdateObject<DB, 'orders'>, 'id' | 'status'>
 
 /**
  * Moves the order along one transition with the other changes given, in the caller's
- * transaction. `where` adds conditions (the caller's ownership, an amount that must not have
- * changed). Returns the order as it now is, or undefined when it was not in a state to move.
+ * transaction. `where` adds conditions (the publisher's or the taker's ownership, an amount
+ * that must not have changed). Returns the order as it now is, or undefined when it was not in a state to move.
  */
 export async function move(
   tx: Transaction<DB>,
   orderId: number,
   name: TransitionName,
   changes: OrderChanges = {},
-  where: { userId?: number; dueFen?: number } = {},
+  where: { userId?: number; takerId?: number; dueFen?: number; lastFen?: number } = {},
 ): Promise<Order | undefined> {
   const t = TRANSITIONS[name]
   let q = tx
@@ -56,7 +56,9 @@ export async function move(
     .where('id', '=', orderId)
     .where('status', 'in', [...t.from])
   if (where.userId !== undefined) q = q.where('user_id', '=', where.userId)
+  if (where.takerId !== undefined) q = q.where('taker_id', '=', where.takerId)
   if (where.dueFen !== undefined) q = q.where('due_fen', '=', where.dueFen)
+  if (where.lastFen !== undefined) q = q.where('last_fen', '=', where.lastFen)
   return q.returningAll().executeTakeFirst()
 }
 

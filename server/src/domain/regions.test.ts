@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { hallRegion } from './hall.ts'
 import { regionLabel, regionOf } from './regions.ts'
 
 describe('regionOf', () => {
@@ -30,5 +31,22 @@ describe('regionOf', () => {
   ])('%j tells only what it holds', (address, region) => {
     expect(regionOf(address)).toEqual(region)
     expect(regionLabel(regionOf(address))).toBe('')
+  })
+})
+
+describe('hallRegion', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['河南省-郑州市-二七区', { province: '河南省', city: '郑州市', district: '二七区' }],
+    ['河南省-郑州市', { province: '河南省', city: '郑州市', district: null }],
+    ['河南省', { province: '河南省', city: null, district: null }],
+    // As a device names a municipality.
+    ['北京市-北京市-东城区', { province: '北京', city: '北京市', district: '东城区' }],
+    // A district the table does not know: the orders whose district could not be told either.
+    ['河北省-邢台市-襄都区', { province: '河北省', city: '邢台市', district: '' }],
+    ['火星-某市-某区', { province: '火星', city: '某市', district: '某区' }],
+  ])('%j', (address, region) => {
+    expect(hallRegion(address)).toEqual(region)
   })
 })

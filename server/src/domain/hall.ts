@@ -1,0 +1,230 @@
+import { sql, type SqlBool, type Transaction } from 'kysely'
+import type { Db } from '../db/index.ts'
+import type { DB, Order, User } from '../db/schema.ts'
+import { chinaTimeText, containsPattern, distanceMetres, maskPhone, parsePoint, type Point } from './formats.ts'
+import { kmText } from './fares.ts'
+import { formatYuan } from './ledger.ts'
+import { move, ORDER_TYPE, STATUS } from './orders.ts'
+import { Refusal } from './refusal.ts'
+import { regionOf } from './regions.ts'
+
+// The order hall: the open orders of a region, and taking one. Which kinds a user may take
+// follows the hall's role table, on the server as on the phone; taking is one conditional
+// move, so of many takers exactly one wins.
+
+type Reader = Db | Transaction<DB>
+
+export type TakerCategory = 'TechnicianRider' | 'RiderMerchant' | 'Technician' | 'Rider' | 'OrdinaryUser' | 'Merchant' | 'Unconfirmed'
+
+type Roles = Pick<User, 'is_skill' | 'is_rider' | 'is_seller' | 'id_typeOne'>
+
+/** The first matching row of the hall's table wins: a technician who is also a merchant counts as a technician. */
+export function takerCategory(u: Roles): TakerCategory {
+  const held = (flag: number) => flag === 0
+  if (held(u.is_skill) && held(u.is_rider)) return 'TechnicianRider'
+  if (held(u.is_rider) && held(u.is_seller)) return 'RiderMerchant'
+  if (held(u.is_skill)) return 'Technician'
+  if (held(u.is_rider)) return 'Rider'
+  if (held(u.id_typeOne)) return 'OrdinaryUser'
+  if (held(u.is_seller)) return 'Merchant'
+  return 'Unconfirmed'
+}
+
+const { delivery, repair, partTime, other, installation, contract } = ORDER_TYPE
+
+const ORDINARY = { types: [partTime, other], refusal: '普通用户只能接兼职和其他订单' }
+
+/** The order types each category may take, and the hall's words for the others. */
+export const TAKING_RULE: Record<TakerCategory, { types: number[]; refusal: string }> = {
+  TechnicianRider: { types: [repair, installation, contract, delivery], refusal: '只能接安装，维修，签约，及时送订单' },
+  RiderMerchant: { types: [other, partTime, delivery], refusal: '只能接兼职，其他，及时送订单' },
+  Technician: { types: [repair, installation, contract], refusal: '技师只能接安装，维修，签约' },
+  Rider: { types: [delivery], refusal: '骑手只可以接即时送订单' },
+  OrdinaryUser: ORDINARY,
+  Merchant: ORDINARY,
+  Unconfirmed: { types: [], refusal: '技能认证审核中~' },
+}
+
+/** The type codes the hall filter offers; 0 is all of them. */
+export const HALL_TYPES: readonly number[] = [delivery, repair, other, partTime, installation, contract]
+
+/**
+ * Whether the technician is signed with the merchant. Signing relationships are not kept yet,
+ * so no technician is: contract orders stay with their merchant until they are.
+ */
+export async function signedWith(_db: Reader, _merchantId: number, _technicianId: number): Promise<boolean> {
+  return false
+}
+
+/** A region of the hall; a level that is null is not narrowed. */
+export interface HallRegion {
+  province: string
+  city: string | null
+  district: string | null
+}
+
+/**
+ * "province-city-district" as the hall sends it; null (every region) when empty. The names are
+ * read with the region table the orders were placed by: a district the table does not know
+ * matches the orders whose district could not be told either, and unknown names match nothing.
+ */
+export function hallRegion(address: string): HallRegion | null {
+  const parts = address.split('-').map((p) => p.trim()).filter(Boolean)
+  if (!parts.length) return null
+  // "北京市-北京市-东城区": a device names a municipality twice.
+  const names = parts.filter((p, i) => i === 0 || p !== parts[i - 1])
+  const found = regionOf(names.join('-'))
+  if (!found.province) return { province: parts[0], city: parts[1] ?? null, district: parts[2] ?? null }
+  return { province: found.province, city: parts.length >= 2 ? found.city : null, district: parts.length >= 3 ? found.district : null }
+}
+
+export interface HallQuery {
+  viewerId: number
+  region: HallRegion | null
+  /** 0 for every type. */
+  type: number
+  keywords: string
+  position: Point
+  offset: number
+  size: number
+}
+
+const HALL_COLUMNS = [
+  'o.id', 'o.type', 'o.user_id', 'o.created_at', 'o.cate_name', 'o.service', 'o.pickup_time', 'o.remark',
+  'o.pickup_address', 'o.pickup_code', 'o.pickup_link_man', 'o.pickup_link_phone', 'o.send_address', 'o.send_code',
+  'o.send_link_man', 'o.send_phone', 'o.service_fen', 'o.fare_fen', 'o.tip_fen', 'o.gift_name', 'o.type_name', 'o.distance',
+  'o.order_no', 'o.images', 'o.status', 'u.nick_name', 'u.avater',
+] as const
+
+function hallBase(db: Reader, q: Omit<HallQuery, 'position' | 'offset' | 'size'>) {
+  let query = db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .where('o.status', '=', STATUS.open)
+    // Contract orders are offered only to their merchant's signed technicians (and shown to the merchant).
+    .where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', q.viewerId)]))
+  if (q.region) {
+    query = query.where('o.province', '=', q.region.province)
+    if (q.region.city !== null) query = query.where('o.city', '=', q.region.city)
+    if (q.region.district !== null) query = query.where('o.district', '=', q.region.district)
+  }
+  if (q.type) query = query.where('o.type', '=', q.type)
+  const words = q.keywords.trim()
+  if (words) {
+    const pattern = containsPattern(words)
+    query = query.where((eb) =>
+      eb.or(
+        (['o.cate_name', 'o.service', 'o.remark', 'o.send_address', 'o.pickup_address', 'o.gift_name', 'u.nick_name'] as const).map(
+          (col) => sql<SqlBool>`${eb.ref(col)} like ${pattern} escape '\\'`,
+        ),
+      ),
+    )
+  }
+  return query
+}
+
+type HallRow = Awaited<ReturnType<typeof hallRows>>[number]
+
+function hallRows(db: Reader, q: HallQuery) {
+  return hallBase(db, q).select(HALL_COLUMNS).orderBy(sql`coalesce(o.paid_at, o.created_at)`, 'desc').orderBy('o.id', 'desc').limit(q.size).offset(q.offset).execute()
+}
+
+/** Kilometres from the position to a point text as the order holds it; '' when it holds none. */
+export function kmFrom(position: Point, code: string): string {
+  const p = parsePoint(code)
+  return p ? kmText(distanceMetres(position, p)) : ''
+}
+
+function hallRecord(r: HallRow, viewerId: number, position: Point) {
+  const isDelivery = r.type === delivery
+  return {
+    id: r.id,
+    type: r.type,
+    status: r.status,
+    is_applyed: r.user_id === viewerId ? -1 : 0,
+    avater: r.avater,
+    nick_name: r.nick_name,
+    create_time: chinaTimeText(r.created_at),
+    order_no: r.order_no,
+    cate_id: r.cate_name,
+    cate_name: r.cate_name,
+    service: r.service,
+    // A rider's reward is the fare; the tip is shown beside it.
+    money: formatYuan(isDelivery ? r.fare_fen : r.service_fen),
+    tip: formatYuan(r.tip_fen),
+    pickup_time: r.pickup_time,
+    remark: r.remark,
+    pickup_address: r.pickup_address,
+    pickup_link_man: r.pickup_link_man,
+    // Until someone takes the order, its contacts' numbers are not for everyone.
+    pickup_link_phone: maskPhone(r.pickup_link_phone),
+    send_address: r.send_address,
+    send_link_man: r.send_link_man,
+    send_phone: maskPhone(r.send_phone),
+    meter: kmFrom(position, isDelivery ? r.pickup_code : r.send_code),
+    meter1: isDelivery ? kmFrom(position, r.send_code) : '',
+    gift_id: r.gift_name,
+    type_id: r.type_name,
+    distance: isDelivery ? kmText(r.distance) : '',
+    imagex: JSON.parse(r.images) as string[],
+    ads_img: '',
+  }
+}
+
+export interface HallPage {
+  data: ReturnType<typeof hallRecord>[]
+  /** The number the page after the last one has: the hall shows "all loaded" when its next page reaches it. */
+  count: number
+}
+
+export async function hallPage(db: Reader, q: HallQuery): Promise<HallPage> {
+  const [rows, total] = await Promise.all([
+    hallRows(db, q),
+    hallBase(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { data: rows.map((r) => hallRecord(r, q.viewerId, q.position)), count: Math.ceil(Number(total.n) / q.size) + 1 }
+}
+
+/** Why an order is not open for taking, in the taker's words. */
+function notOpen(order: Pick<Order, 'status' | 'taker_id'>, viewerId: number): string {
+  if (order.status === STATUS.unpaid) return '订单未支付'
+  if (order.status === STATUS.cancelled) return '订单已取消'
+  return order.taker_id === viewerId ? '您已抢到该订单' : '订单已被抢'
+}
+
+/** The hall's detail of an open order, as the detail page shows it before anyone took it. */
+export async function hallDetail(db: Reader, viewer: User, orderId: number | null, position: Point) {
+  const row = orderId === null ? undefined : await db.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id').select(HALL_COLUMNS).select(['o.taker_id', 'u.send_number']).where('o.id', '=', orderId).executeTakeFirst()
+  if (!row || (row.type === contract && row.user_id !== viewer.id && !(await signedWith(db, row.user_id, viewer.id)))) throw new Refusal('订单不存在')
+  if (row.status !== STATUS.open) throw new Refusal(notOpen(row, viewer.id))
+  const cancelled = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', row.user_id)
+    .where('status', '=', STATUS.cancelled)
+    .executeTakeFirstOrThrow()
+  return {
+    ...hallRecord(row, viewer.id, position),
+    send_number: row.send_number,
+    cancel_number: Number(cancelled.n),
+    sendnumber: row.order_no,
+    pickup_end_time: row.pickup_time,
+  }
+}
+
+/** The caller takes the open order: checked against its state and the caller's roles, then one conditional move. */
+export async function takeOrder(db: Db, taker: User, orderId: number | null, now: number): Promise<Order> {
+  return db.transaction().execute(async (tx) => {
+    const order = orderId === null ? undefined : await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+    if (!order || (order.type === contract && order.user_id !== taker.id && !(await signedWith(tx, order.user_id, taker.id)))) throw new Refusal('订单不存在')
+    if (order.user_id === taker.id) throw new Refusal('不能抢自己发布的订单')
+    if (order.status !== STATUS.open) throw new Refusal(notOpen(order, taker.id))
+    const rule = TAKING_RULE[takerCategory(taker)]
+    if (!rule.types.includes(order.type)) throw new Refusal(rule.refusal)
+    // Part-time jobs are applied for, each applicant on their own.
+    if (order.type === partTime) throw new Refusal('兼职订单请点击申请')
+    const taken = await move(tx, order.id, 'take', { taker_id: taker.id, taken_at: now })
+    if (!taken) throw new Refusal('订单已被抢')
+    return taken
+  })
+}
