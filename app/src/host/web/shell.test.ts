@@ -62,8 +62,8 @@ describe('tab pages', () => {
     expect(icons[0]).toMatch(/tab1\.png/)
     expect(icons.filter((src) => src.includes('_active'))).toHaveLength(1)
     expect(section('pages/tab/tab02/index').find('[data-test="title-bar"]').exists()).toBe(false)
-    // The placeholder draws the top area with the tab's name.
-    expect(section('pages/tab/tab02/index').find('.own-top').text()).toBe('抢单')
+    // The hall draws its own top area with the tab's name.
+    expect(section('pages/tab/tab02/index').find('.hall__title').text()).toBe('抢单')
     expect(document.getElementById('splash')).toBeNull()
   })
 
