@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { validate } from '../../../common/utils/validate'
 import { UploadImg } from '../../../common/utils/UploadImg'
+import { leaveWhenDone, postBusy } from '../../../common/formSubmit'
 
 export const MAX_PICTURES = 4
 
@@ -33,9 +34,7 @@ export default definePage((ctx) => {
       return this.pictures.length < MAX_PICTURES
     },
   })
-  let done = false
-  let left = false
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  const finished = leaveWhenDone()
   let loadingKinds = false
 
   async function loadKinds() {
@@ -69,8 +68,7 @@ export default definePage((ctx) => {
       void loadKinds()
     },
     onUnload() {
-      left = true
-      clearTimeout(leaveTimer)
+      finished.unload()
     },
     select(index: number) {
       if (index >= 0 && index < state.kinds.length) state.selected = index
@@ -102,34 +100,31 @@ export default definePage((ctx) => {
       if (index >= 0 && index < state.pictures.length) state.pictures.splice(index, 1)
     },
     async submit() {
-      if (state.busy || state.uploading || done) return
+      if (state.busy || state.uploading || finished.done) return
       const fault = check()
       if (fault) {
         ctx.message.info(fault)
         if (!state.kinds.length) void loadKinds()
         return
       }
-      state.busy = true
-      let body: any
-      try {
-        const res = await ctx.http.post(ctx.apiUrls.opinionSubmit, {
+      const reply = await postBusy(
+        ctx,
+        state,
+        ctx.apiUrls.opinionSubmit,
+        {
           user_id: ctx.session.token,
           type_id: state.kinds[state.selected].id,
           content: state.content,
           opinion_images: state.pictures.join(','),
           phone: state.contact,
-        })
-        body = res.data
-      } catch {
-        ctx.message.info('提交失败')
-        return
-      } finally {
-        state.busy = false
-      }
+        },
+        '提交失败',
+      )
+      if (!reply) return
+      const body = reply.body
       ctx.message.info(body?.msg)
       if (body?.status !== 200) return
-      done = true
-      if (!left) leaveTimer = setTimeout(() => ctx.nav.back(), 1000)
+      finished.finish(() => ctx.nav.back())
     },
   }
 })

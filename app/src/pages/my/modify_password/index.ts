@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { validate } from '../../../common/utils/validate'
+import { postBusy } from '../../../common/formSubmit'
 
 export const LOGIN_URL = '/pagecenter/pages/my/login/index'
 
@@ -45,22 +46,15 @@ export default definePage((ctx) => {
         ctx.message.info(fault)
         return
       }
-      state.busy = true
-      let body: any
-      try {
-        const res = await ctx.http.post(ctx.apiUrls.editPwd, {
-          user_id: ctx.session.token,
-          oldpassword: state.oldPassword,
-          password: state.password,
-          repassword: state.repassword,
-        })
-        body = res.data
-      } catch {
-        ctx.message.info('修改失败')
-        return
-      } finally {
-        state.busy = false
-      }
+      const reply = await postBusy(
+        ctx,
+        state,
+        ctx.apiUrls.editPwd,
+        { user_id: ctx.session.token, oldpassword: state.oldPassword, password: state.password, repassword: state.repassword },
+        '修改失败',
+      )
+      if (!reply) return
+      const body = reply.body
       if (body?.status !== 200) {
         ctx.message.info(body?.msg)
         return

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { customShowModalPopup } from '../../../common/modal'
+import { postBusy } from '../../../common/formSubmit'
 import { handedCode, newCodeEntry, tapBoxes, tapOutside, typeKey } from '../../../widgets/codeEntry'
 
 export const WALLET_URL = '/pages/my/wallet/wallet'
@@ -25,15 +26,10 @@ export default definePage((ctx, query) => {
 
   async function save(code: string) {
     if (state.busy || done) return
-    state.busy = true
-    let body: any
-    try {
-      body = (await ctx.http.post(ctx.apiUrls.setPwd, { user_id: ctx.session.token, password: code, type: setting ? SET_PWD.set : SET_PWD.verify })).data
-    } catch {
-      return
-    } finally {
-      state.busy = false
-    }
+    const fields = { user_id: ctx.session.token, password: code, type: setting ? SET_PWD.set : SET_PWD.verify }
+    const reply = await postBusy(ctx, state, ctx.apiUrls.setPwd, fields)
+    if (!reply) return
+    const body = reply.body
     ctx.message.info(body?.msg)
     if (body?.status !== 200) return
     done = true

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { UploadImg } from '../../../common/utils/UploadImg'
 import { numeric } from '../../../common/codes'
+import { leaveWhenDone, postBusy } from '../../../common/formSubmit'
 
 export const NICKNAME_MAX = 6
 /** The sex choices in the order the sheet lists them; the index + 1 is the stored code. */
@@ -33,9 +34,7 @@ export default definePage((ctx) => {
     uploading: false,
     busy: false,
   })
-  let done = false
-  let left = false
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  const finished = leaveWhenDone()
 
   return {
     state,
@@ -50,8 +49,7 @@ export default definePage((ctx) => {
       state.sex = typeof user.sex === 'number' || typeof user.sex === 'string' ? user.sex : 0
     },
     onUnload() {
-      left = true
-      clearTimeout(leaveTimer)
+      finished.unload()
     },
     async pickAvatar() {
       if (state.uploading) return
@@ -82,36 +80,28 @@ export default definePage((ctx) => {
       if (index === 0 || index === 1) state.sex = index + 1
     },
     async save() {
-      if (state.busy || state.uploading || done) return
+      if (state.busy || state.uploading || finished.done) return
       if (nicknameLength(state.nick_name) > NICKNAME_MAX) {
         ctx.message.info('昵称最长6位')
         return
       }
-      state.busy = true
-      let body: any
-      try {
-        const res = await ctx.http.post(ctx.apiUrls.editUser, {
-          user_id: ctx.session.token,
-          nick_name: state.nick_name,
-          avater: state.avater,
-          sex: state.sex,
-        })
-        body = res.data
-      } catch {
-        ctx.message.info('修改失败')
-        return
-      } finally {
-        state.busy = false
-      }
+      const reply = await postBusy(
+        ctx,
+        state,
+        ctx.apiUrls.editUser,
+        { user_id: ctx.session.token, nick_name: state.nick_name, avater: state.avater, sex: state.sex },
+        '修改失败',
+      )
+      if (!reply) return
+      const body = reply.body
       if (body?.status !== 200) {
         // The server says what it refused (nickname, sex or picture).
         ctx.message.info(body?.msg)
         return
       }
-      done = true
       Object.assign(ctx.session.userInfo, { nick_name: state.nick_name, avater: state.avater, sex: state.sex })
       ctx.message.info('修改成功')
-      if (!left) leaveTimer = setTimeout(() => ctx.nav.back(), 1500)
+      finished.finish(() => ctx.nav.back(), 1500)
     },
   }
 })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { postBusy } from '../../../common/formSubmit'
 import { clearCode, handedCode, newCodeEntry, tapBoxes, tapOutside, typeKey } from '../../../widgets/codeEntry'
 
 /** Step 1 checks the current pay password (`setPwd` type 1); step 0 sets the new one (type 0). */
@@ -18,16 +19,10 @@ export default definePage((ctx) => {
   let done = false
 
   async function submit(code: string) {
-    state.busy = true
     const step = state.step
-    let body: any
-    try {
-      body = (await ctx.http.post(ctx.apiUrls.setPwd, { user_id: ctx.session.token, password: code, type: step })).data
-    } catch {
-      return
-    } finally {
-      state.busy = false
-    }
+    const reply = await postBusy(ctx, state, ctx.apiUrls.setPwd, { user_id: ctx.session.token, password: code, type: step })
+    if (!reply) return
+    const body = reply.body
     ctx.message.info(body?.msg)
     if (body?.status !== 200) return
     if (step === 0) {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { smsCodeButton } from '../../../common/smsCode'
 import { validate } from '../../../common/utils/validate'
+import { leaveWhenDone, postBusy } from '../../../common/formSubmit'
 
 export const STEP_ONE_URL = '/pagecenter/pages/my/modify_mobile_step01/index'
 
@@ -14,9 +15,7 @@ export default definePage((ctx) => {
     busy: false,
   })
   const codeButton = smsCodeButton(ctx, (phone) => ({ phone }))
-  let done = false
-  let left = false
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  const finished = leaveWhenDone()
 
   function check(): string {
     if (!validate(state.oldPhone, 'phone')) return '请正确输入当前手机号'
@@ -42,38 +41,29 @@ export default definePage((ctx) => {
       void ctx.nav.open(STEP_ONE_URL)
     },
     async submit() {
-      if (state.busy || done) return
+      if (state.busy || finished.done) return
       const fault = check()
       if (fault) {
         ctx.message.info(fault)
         return
       }
-      state.busy = true
-      let body: any
-      try {
-        const res = await ctx.http.post(ctx.apiUrls.editPhone, {
-          user_id: ctx.session.token,
-          old_phone: state.oldPhone,
-          phone: state.phone,
-          code: state.code,
-        })
-        body = res.data
-      } catch {
-        ctx.message.info('修改失败')
-        return
-      } finally {
-        state.busy = false
-      }
+      const reply = await postBusy(
+        ctx,
+        state,
+        ctx.apiUrls.editPhone,
+        { user_id: ctx.session.token, old_phone: state.oldPhone, phone: state.phone, code: state.code },
+        '修改失败',
+      )
+      if (!reply) return
+      const body = reply.body
       ctx.message.info(body?.msg)
       if (body?.status !== 200) return
-      done = true
       // The me tab reloads the record when shown again.
-      if (!left) leaveTimer = setTimeout(() => ctx.nav.back(), 1000)
+      finished.finish(() => ctx.nav.back())
     },
     onUnload() {
-      left = true
+      finished.unload()
       codeButton.stop()
-      clearTimeout(leaveTimer)
     },
   }
 })

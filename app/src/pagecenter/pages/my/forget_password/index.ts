@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../../host/page'
 import { validate } from '../../../../common/utils/validate'
 import { backToLogin, smsCodeButton } from '../../../../common/smsCode'
+import { leaveWhenDone, postBusy } from '../../../../common/formSubmit'
 
 /** A new password for a registered number, proved by an SMS code. Does not sign in. */
 export default definePage((ctx) => {
@@ -13,10 +14,8 @@ export default definePage((ctx) => {
     busy: false,
   })
   const codeButton = smsCodeButton(ctx, (phone) => ({ phone, event: 'forgetPwd' }))
-  // Set once the password is changed: taps during the wait before leaving send nothing.
-  let done = false
-  let left = false
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  // Done once the password is changed: taps during the wait before leaving send nothing.
+  const finished = leaveWhenDone()
 
   /** The first failed check's message, or '' when the form may be sent. */
   function check(): string {
@@ -34,37 +33,27 @@ export default definePage((ctx) => {
     codeCaption: codeButton.caption,
     sendCode: () => codeButton.send(state.phone),
     async submit() {
-      if (state.busy || done) return
+      if (state.busy || finished.done) return
       const fault = check()
       if (fault) {
         ctx.message.info(fault)
         return
       }
-      state.busy = true
-      let body: any
-      try {
-        const res = await ctx.http.post(ctx.apiUrls.changePassword, {
-          phone: state.phone,
-          password: state.password,
-          code: state.code,
-          repassword: state.repassword,
-        })
-        body = res.data
-      } catch {
-        return
-      } finally {
-        state.busy = false
-      }
+      const reply = await postBusy(ctx, state, ctx.apiUrls.changePassword, {
+        phone: state.phone,
+        password: state.password,
+        code: state.code,
+        repassword: state.repassword,
+      })
+      if (!reply) return
+      const body = reply.body
       ctx.message.info(body?.msg)
       if (body?.status !== 200) return
-      done = true
-      // Left meanwhile: going back now would close the page below instead.
-      if (!left) leaveTimer = setTimeout(() => backToLogin(ctx), 1000)
+      finished.finish(() => backToLogin(ctx))
     },
     onUnload() {
-      left = true
+      finished.unload()
       codeButton.stop()
-      clearTimeout(leaveTimer)
     },
   }
 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../../host/page'
 import { validate } from '../../../../common/utils/validate'
+import { postBusy } from '../../../../common/formSubmit'
 
 const HOME = '/pages/tab/tab01/index'
 
@@ -50,22 +51,10 @@ export default definePage((ctx) => {
         ctx.message.info(fault)
         return
       }
-      state.busy = true
-      let body: any
-      try {
-        const res = await ctx.http.post(ctx.apiUrls.loginByAccount, {
-          phone: state.phone,
-          password: state.password,
-          client_id: 666666,
-          systerm: '',
-        })
-        body = res.data
-      } catch {
-        // no reply: the HTTP client has already reported it
-        return
-      } finally {
-        state.busy = false
-      }
+      const fields = { phone: state.phone, password: state.password, client_id: 666666, systerm: '' }
+      const reply = await postBusy(ctx, state, ctx.apiUrls.loginByAccount, fields)
+      if (!reply) return
+      const body = reply.body
       ctx.message.info(body?.msg)
       if (body?.status !== 200) return
       const user = body.data ?? {}

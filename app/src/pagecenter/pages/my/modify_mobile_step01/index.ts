@@ -3,6 +3,7 @@ import { definePage } from '../../../../host/page'
 import { smsCodeButton } from '../../../../common/smsCode'
 import { validate } from '../../../../common/utils/validate'
 import { extraApiUrls } from '../../../../common/api/apiUrls'
+import { leaveWhenDone, postBusy } from '../../../../common/formSubmit'
 
 export const STEP_TWO_URL = '/pagecenter/pages/my/modify_mobile_step02/index'
 const EVENT = 'checkPhone'
@@ -23,9 +24,7 @@ export default definePage((ctx) => {
     },
   })
   const codeButton = smsCodeButton(ctx, (mobile) => ({ mobile, event: EVENT }))
-  let done = false
-  let left = false
-  let nextTimer: ReturnType<typeof setTimeout> | undefined
+  const finished = leaveWhenDone()
 
   return {
     state,
@@ -39,32 +38,22 @@ export default definePage((ctx) => {
       await codeButton.send(state.mobile)
     },
     async submit() {
-      if (state.busy || done) return
+      if (state.busy || finished.done) return
       if (!validate(state.code, 'require')) {
         ctx.message.info('请正确输入验证码')
         return
       }
-      state.busy = true
-      let body: any
-      try {
-        const res = await ctx.http.post(extraApiUrls.checkOldMobile, { mobile: state.mobile, event: EVENT, captcha: state.code })
-        body = res.data
-      } catch {
-        ctx.message.info('验证失败')
-        return
-      } finally {
-        state.busy = false
-      }
+      const fields = { mobile: state.mobile, event: EVENT, captcha: state.code }
+      const reply = await postBusy(ctx, state, extraApiUrls.checkOldMobile, fields, '验证失败')
+      if (!reply) return
+      const body = reply.body
       ctx.message.info(body?.msg)
       if (Number(body?.code) !== 1) return
-      done = true
-      // Replacing after the page was left would replace whatever page is on top now.
-      if (!left) nextTimer = setTimeout(() => void ctx.nav.replace(STEP_TWO_URL), 1000)
+      finished.finish(() => void ctx.nav.replace(STEP_TWO_URL))
     },
     onUnload() {
-      left = true
+      finished.unload()
       codeButton.stop()
-      clearTimeout(nextTimer)
     },
   }
 })

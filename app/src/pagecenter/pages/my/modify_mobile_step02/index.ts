@@ -3,6 +3,7 @@ import { definePage } from '../../../../host/page'
 import { smsCodeButton } from '../../../../common/smsCode'
 import { validate } from '../../../../common/utils/validate'
 import { extraApiUrls } from '../../../../common/api/apiUrls'
+import { postBusy } from '../../../../common/formSubmit'
 
 const EVENT = 'changePhone'
 
@@ -39,17 +40,10 @@ export default definePage((ctx) => {
         return
       }
       const phone = state.phone
-      state.busy = true
-      let body: any
-      try {
-        const res = await ctx.http.post(extraApiUrls.bindNewMobile, { mobile: phone, event: EVENT, captcha: state.code })
-        body = res.data
-      } catch {
-        ctx.message.info('修改失败')
-        return
-      } finally {
-        state.busy = false
-      }
+      const fields = { mobile: phone, event: EVENT, captcha: state.code }
+      const reply = await postBusy(ctx, state, extraApiUrls.bindNewMobile, fields, '修改失败')
+      if (!reply) return
+      const body = reply.body
       ctx.message.info(body?.msg)
       if (Number(body?.code) !== 1) return
       done = true

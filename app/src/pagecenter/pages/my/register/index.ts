@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../../host/page'
 import { backToLogin, smsCodeButton } from '../../../../common/smsCode'
 import { validate } from '../../../../common/utils/validate'
+import { leaveWhenDone, postBusy } from '../../../../common/formSubmit'
 
 /** A new account: phone, SMS code, optional invitation code and password. Does not sign in. */
 export default definePage((ctx) => {
@@ -15,10 +16,8 @@ export default definePage((ctx) => {
     busy: false,
   })
   const codeButton = smsCodeButton(ctx, (phone) => ({ phone }))
-  // Set once registered: taps during the wait before leaving send nothing.
-  let done = false
-  let left = false
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  // Done once registered: taps during the wait before leaving send nothing.
+  const finished = leaveWhenDone()
 
   /** The first failed check's message, or '' when the form may be sent. */
   function check(): string {
@@ -43,41 +42,31 @@ export default definePage((ctx) => {
       void ctx.nav.open('/pagecenter/pages/agreement/index?id=2')
     },
     async register() {
-      if (state.busy || done) return
+      if (state.busy || finished.done) return
       const fault = check()
       if (fault) {
         ctx.message.info(fault)
         return
       }
-      state.busy = true
-      let body: any
-      try {
-        const res = await ctx.http.post(ctx.apiUrls.registerByMobile, {
-          phone: state.phone,
-          password: state.password,
-          re_code: state.reCode,
-          repassword: state.repassword,
-          code: state.code,
-        })
-        body = res.data
-      } catch {
-        return
-      } finally {
-        state.busy = false
-      }
+      const reply = await postBusy(ctx, state, ctx.apiUrls.registerByMobile, {
+        phone: state.phone,
+        password: state.password,
+        re_code: state.reCode,
+        repassword: state.repassword,
+        code: state.code,
+      })
+      if (!reply) return
+      const body = reply.body
       if (body?.status !== 200) {
         ctx.message.info(body?.msg)
         return
       }
-      done = true
       ctx.message.info('注册成功')
-      // Left meanwhile: going back now would close the page below instead.
-      if (!left) leaveTimer = setTimeout(() => backToLogin(ctx), 1000)
+      finished.finish(() => backToLogin(ctx))
     },
     onUnload() {
-      left = true
+      finished.unload()
       codeButton.stop()
-      clearTimeout(leaveTimer)
     },
   }
 })
