@@ -11,11 +11,14 @@ export interface Category {
 /** Wait between a choice and going back to the form. */
 export const BACK_DELAY = 200
 
-/** The service categories under one parent; the chosen one goes back to the form as `catObj`. */
-export default definePage((ctx, query) => {
+/**
+ * The service categories under one parent; the chosen one goes back to the form as `catObj`.
+ * `parentOf` reads the parent category id from the page query.
+ */
+export const categoryList = (parentOf: (query: Record<string, string | undefined>) => string) => definePage((ctx, query) => {
   const state = reactive({
     /** Parent category id, sent as it came. */
-    type: query.type ?? '',
+    type: parentOf(query),
     list: [] as Category[],
     /** The list request is out. */
     loading: true,
@@ -57,3 +60,5 @@ export default definePage((ctx, query) => {
     },
   }
 })
+
+export default categoryList((query) => query.type ?? '')
