@@ -5,8 +5,9 @@ import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import * as steps from './steps'
+import { png, typeOn } from './steps'
 
 const USER = '13800000004'
 const PASSWORD = 'demo1234'
@@ -19,44 +20,6 @@ let context: BrowserContext
 let page: Page
 let pictureDir: string
 let picture: string
-
-/** A real 16x16 PNG (a blue square with a white cross), built from its bytes. */
-function png(): Buffer {
-  const size = 16
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const out = Buffer.alloc(12 + data.length)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), 8 + data.length)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8) // 8-bit RGB
-  const rows: number[] = []
-  for (let y = 0; y < size; y++) {
-    rows.push(0)
-    for (let x = 0; x < size; x++) rows.push(...(x === 8 || y === 8 ? [255, 255, 255] : [0, 170, 255]))
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 beforeAll(async () => {
   pictureDir = mkdtempSync(join(tmpdir(), 'yfh-picture-'))
@@ -74,16 +37,8 @@ afterAll(async () => {
   if (pictureDir) rmSync(pictureDir, { recursive: true, force: true })
 })
 
-async function api(path: string, fields: Record<string, string>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}/index.php/App/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', TOKEN: token },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return res.json()
-}
-
-const tokenOf = () => page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""') as string)
+const api = (path: string, fields: Record<string, string>, token = '') => steps.api(server.url, path, fields, token)
+const tokenOf = () => steps.tokenOf(page)
 const balance = async () => (await api('User/getUser', {}, await tokenOf())).data[0].money as string
 
 interface OrderRow {
@@ -117,27 +72,7 @@ const field = (name: string) => page.locator(`[data-test="${name}"]`)
 const input = (name: string) => field(name).locator('input, textarea').first()
 const toast = (text: string) => page.getByText(text, { exact: true })
 
-/** Turns a wheel to `text` the way a thumb can: by tapping the visible options on its way. */
-async function pickInColumn(column: Locator, text: string) {
-  const items = column.locator('.van-picker-column__item')
-  for (let i = 0; i < 40; i++) {
-    const texts = await items.allTextContents()
-    const target = texts.indexOf(text)
-    if (target < 0) throw new Error(`no option ${text}`)
-    const selected = await items.evaluateAll((els) => els.findIndex((e) => e.classList.contains('van-picker-column__item--selected')))
-    if (selected === target) return
-    await items.nth(selected + Math.max(-2, Math.min(2, target - selected))).click()
-    await page.waitForTimeout(350)
-  }
-  throw new Error(`could not turn to ${text}`)
-}
-
-/** Types digits (or '' = delete) on the keypad inside `scope`. */
-async function typeOn(scope: Locator, keys: string[]) {
-  const pad = scope.locator('.keypad')
-  await expect(pad).toBeVisible()
-  for (const k of keys) await pad.locator(`[data-key="${k}"]`).click()
-}
+const pickInColumn = (column: Locator, text: string) => steps.pickInColumn(page, column, text)
 
 let orderId = 0
 
@@ -304,7 +239,8 @@ describe('a repair order with a picture, paid from the balance', () => {
 
     // An order payment (no `zzOrder`) ends on the order hall tab, not the pay-success page.
     await expect(page.locator('.van-tabbar-item--active')).toHaveText('抢单', { timeout: 5000 })
-    vitestExpect(page.url()).toContain('#/pages/tab/tab02/index')
+    // The address follows the history a moment after the tab shows.
+    await expect(page).toHaveURL(/#\/pages\/tab\/tab02\/index/)
     await expect(page.getByText('支付成功', { exact: true })).toHaveCount(0)
   })
 
