@@ -1,4 +1,4 @@
-// The full-screen picture preview of the order pages: a long press offers to save the
+// The full-screen picture preview of the order and chat pages: a long press offers to save the
 // picture, and the toast follows a moment after the album has it.
 import type { PageContext } from '../host/page'
 

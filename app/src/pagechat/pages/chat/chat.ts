@@ -3,6 +3,7 @@ import { definePage } from '../../../host/page'
 import type { SocketTask } from '../../../host/types'
 import type { ToUserItem } from '../../../session'
 import { assembleImgSrc } from '../../../common/filters'
+import { createPreview } from '../../../common/preview'
 import { UploadImg } from '../../../common/utils/UploadImg'
 import { EMOTICONS, type Emoticon } from '../../../common/chat/emoticons'
 import {
@@ -43,6 +44,7 @@ export default definePage((ctx) => {
   })
 
   const partnerRecord: ToUserItem = { ...ctx.session.toUserItem }
+  const picturePreview = createPreview(ctx)
   const partner: Partner = {
     id: text(partnerRecord.id),
     avater: text(partnerRecord.avater),
@@ -201,6 +203,7 @@ export default definePage((ctx) => {
     },
     onUnload() {
       closed = true
+      picturePreview.dispose()
       handling = false
       ctx.events.off('money', onMoney)
       clearInterval(ping)
@@ -253,20 +256,7 @@ export default definePage((ctx) => {
       const pictures = state.list.filter((e) => e.type === MSG_PICTURE)
       const urls = pictures.map((e) => assembleImgSrc(e.image_url))
       const current = Math.max(0, pictures.findIndex((e) => e.image_url === entry.image_url))
-      ctx.device.previewImage({
-        urls,
-        current,
-        longPressActions: {
-          itemList: ['保存图片'],
-          success: ({ tapIndex, index }) => {
-            if (tapIndex !== 0) return
-            ctx.device.saveImageToAlbum(urls[index] ?? urls[current]).then(
-              () => void setTimeout(() => ctx.message.info('已保存到相册'), 1000),
-              () => ctx.message.info('保存失败'),
-            )
-          },
-        },
-      })
+      picturePreview.open(urls, current)
     },
   }
 })
