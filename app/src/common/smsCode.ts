@@ -10,7 +10,12 @@ const COUNTDOWN_SECONDS = 60
  * The SMS code button of the registration and recovery pages: asks for a code, then counts
  * down 60 seconds before another may be asked for. The page calls `stop` when it unloads.
  */
-export function smsCodeButton(ctx: PageContext, fieldsFor: (phone: string) => Record<string, unknown>) {
+export function smsCodeButton(
+  ctx: PageContext,
+  fieldsFor: (phone: string) => Record<string, unknown>,
+  /** Whether the reply means a code went out; the phone-change steps read `code` 1. */
+  sent: (body: any) => boolean = (body) => body?.status === 200,
+) {
   const state = reactive({ running: false, seconds: COUNTDOWN_SECONDS, sending: false })
   let timer: ReturnType<typeof setInterval> | undefined
   let stopped = false
@@ -51,7 +56,7 @@ export function smsCodeButton(ctx: PageContext, fieldsFor: (phone: string) => Re
       } finally {
         state.sending = false
       }
-      if (body?.status === 200) {
+      if (sent(body)) {
         ctx.message.info(`验证码已发送至手机${phone}请注意查收`)
         // The page was left while the request was out: no timer outlives it.
         if (!stopped) start()

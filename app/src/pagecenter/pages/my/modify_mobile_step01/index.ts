@@ -23,7 +23,7 @@ export default definePage((ctx) => {
       return maskMobile(this.mobile)
     },
   })
-  const codeButton = smsCodeButton(ctx, (mobile) => ({ mobile, event: EVENT }))
+  const codeButton = smsCodeButton(ctx, (mobile) => ({ mobile, event: EVENT }), (body) => Number(body?.code) === 1)
   const finished = leaveWhenDone()
 
   return {

@@ -14,7 +14,7 @@ export default definePage((ctx) => {
     code: '',
     busy: false,
   })
-  const codeButton = smsCodeButton(ctx, (mobile) => ({ mobile, event: EVENT }))
+  const codeButton = smsCodeButton(ctx, (mobile) => ({ mobile, event: EVENT }), (body) => Number(body?.code) === 1)
   let done = false
   let left = false
 
