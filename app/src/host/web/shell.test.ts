@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, shallowReactive } from 'vue'
 import Vant from 'vant'
@@ -45,6 +45,10 @@ afterEach(() => {
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
 })
+
+// Vant measures its placeholders on timers up to 300 ms after a mount: let the last ones run while the
+// test page still exists, or they throw once the environment is gone.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 400)))
 
 const section = (route: string) => w.find(`section[data-route="${route}"]`)
 const visible = () => w.findAll('section.page').filter((s) => (s.element as HTMLElement).style.display !== 'none').map((s) => s.attributes('data-route'))
