@@ -278,7 +278,7 @@ const confirmMoney = action('User', 'confirmMoney', { auth: true }, async (field
 })
 
 /** A date of the range picker, or null when the field is empty; a text that is no date is refused. */
-function dayRange(fields: Fields): DayRange {
+export function dayRange(fields: Fields): DayRange {
   const day = (name: string) => {
     const text = str(fields, name).trim()
     if (!text) return null
@@ -368,8 +368,8 @@ export const actions: ActionDef[] = [
     [
       'transferMoney', 'applyParter', 'employer',
       'skillList', 'checkSkill', 'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
-      'recharge', 'getCash', 'partList', 'partDetail', 'shopStore', 'friendList',
-      'commentList', 'isStatus', 'getApplyList', 'employerSave', 'cancelPart', 'sendOffer',
+      'recharge', 'getCash', 'shopStore', 'friendList',
+      'commentList', 'isStatus', 'employerSave',
     ],
     { auth: true },
   ),
