@@ -134,6 +134,20 @@ describe('sendOffer', () => {
   })
 })
 
+describe('the job among the publisher\'s orders', () => {
+  it('"我的发单" lists it and its order page reads the job\'s fields, the unit by name', async () => {
+    const p = await person(t, MERCHANT)
+    const id = await publishJob(p)
+    const mine = await t.post('User/myOrder', { user_id: p.token, page: 1, status: 0, pageSize: 10 }, p.token)
+    expect(mine.data.map((o: { id: number; type: string }) => [o.id, o.type])).toEqual([[id, '5']])
+    const d = await t.post('User/orderDetail', { user_id: p.token, id }, p.token)
+    expect(d.data).toMatchObject({
+      type: 5, status: 1, cate_id: '促销导购', company_name: '国贸360商场', number: 3, start_time: '2025-01-08 09:00', end_time: '2025-01-10 18:00',
+      work_content: '商场门口发放宣传单', request: '形象好，能吃苦', unit_id: '天', money: '150.00', send_link_man: '李经理', send_phone: '13912345678',
+    })
+  })
+})
+
 describe('partList', () => {
   it('lists the publisher\'s own jobs under the three states, 15 a page, newest first', async () => {
     const p = await person(t, MERCHANT)

@@ -377,3 +377,9 @@ export async function withPartTimeFields<R extends { id: number; type: number }>
     return { ...r, ...fields, is_applyed: user_id === viewerId ? -1 : mine.has(r.id) ? 1 : 0 }
   })
 }
+
+/** An order's record with a part-time job's fields, as the order pages read them (`unit_id` is the unit's name there). */
+export async function withJobFields<R extends { id: number; type: number }>(db: Reader, record: R, viewerId: number): Promise<R> {
+  const [r] = (await withPartTimeFields(db, [record], viewerId)) as (R & { unit_name?: string })[]
+  return r.type === ORDER_TYPE.partTime && r.unit_name !== undefined ? { ...r, unit_id: r.unit_name } : r
+}
