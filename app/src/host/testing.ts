@@ -176,7 +176,7 @@ export function createTestHostCore(opts: TestHostOptions = {}) {
     nav,
     device,
     pageUI(): PageUI {
-      return { ...ui, setTitle: (t) => void titles.push(t), stopPullDownRefresh: () => {} }
+      return { ...ui, setTitle: (t) => void titles.push(t), setButtonText: () => {}, stopPullDownRefresh: () => {} }
     },
   }
 
@@ -258,6 +258,7 @@ export function createTestHost(opts: TestHostOptions = {}) {
     return {
       ...base,
       setTitle(t) { base.setTitle(t); stack.setTitle(id, t) },
+      setButtonText(i, t) { base.setButtonText(i, t); stack.setButtonText(id, i, t) },
       stopPullDownRefresh() { base.stopPullDownRefresh(); pullDownStops.push(id); stack.stopPullDown(id) },
     }
   }
@@ -333,6 +334,8 @@ export function createTestHost(opts: TestHostOptions = {}) {
     stack: (): string[] => stack.pages.map((e) => e.route),
     /** Title-bar text of the top page (run-time title, else the catalogue's). */
     title: (): string => top().title,
+    /** The text of the top page's title-bar button `index` as it now stands ('' when hidden). */
+    buttonText: (index = 0): string => top().buttonTexts[index] ?? top().info.buttons?.[index]?.text ?? '',
     /** Whether the top page's pull-down refresh is still running. */
     refreshing: (): boolean => top().refreshing,
     /** The system back key. */

@@ -101,6 +101,8 @@ export interface UI {
 /** What a page may change on its own frame. */
 export interface PageUI extends UI {
   setTitle(text: string): void
+  /** Changes the text of title-bar button `index`; an empty text hides the button. */
+  setButtonText(index: number, text: string): void
   stopPullDownRefresh(): void
 }
 

@@ -135,5 +135,5 @@ export const actions: ActionDef[] = [
   uploadImg,
   opinionType,
   opinionSubmit,
-  ...notYet('Index', ['unitList', 'getCityId', 'getCityList'], { auth: false }),
+  ...notYet('Index', ['getCityId', 'getCityList'], { auth: false }),
 ]

@@ -63,6 +63,7 @@ const rightList = action('Right', 'rightList', { auth: true }, async (fields, ca
     position: position(fields, 'user_code'),
     offset,
     size,
+    now: ctx.now(),
   })
   return ok(page.data, '获取成功', { count: page.count })
 })
@@ -78,4 +79,4 @@ const doRight = action('Right', 'doRight', { auth: true }, async (fields, caller
   return ok({ id: order.id }, '抢单成功')
 })
 
-export const actions: ActionDef[] = [orderPay, changeMoney, rightList, rightDetail, doRight, ...notYet('Right', ['partList', 'applyPart'], { auth: true })]
+export const actions: ActionDef[] = [orderPay, changeMoney, rightList, rightDetail, doRight, ...notYet('Right', ['partList'], { auth: true })]

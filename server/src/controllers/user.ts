@@ -9,6 +9,7 @@ import { balanceOf, formatYuan, transfer } from '../domain/ledger.ts'
 import { chars, chinaDayStart, listPage } from '../domain/formats.ts'
 import { cancelByPublisher, confirmWork, giveBack, rateOrder, ratingAllowed } from '../domain/fulfilment.ts'
 import { orderRecord, ownPage, takenPage, taskPage, type DayRange } from '../domain/orderViews.ts'
+import { withJobFields } from '../domain/parttime.ts'
 import { STATUS } from '../domain/orders.ts'
 import { dueOf, ownOrder } from '../domain/payments.ts'
 import { grantPhoneCheck, livePhoneCheck, usePhoneCheck } from '../domain/phoneChecks.ts'
@@ -251,7 +252,9 @@ const destroyUserAccount = action('User', 'destroyUserAccount', { auth: true }, 
 })
 
 /** The order in full for its publisher and its taker (the task pages, the order details, the evaluation). */
-const orderDetail = action('User', 'orderDetail', { auth: true }, async (fields, caller, ctx) => ok(await orderRecord(ctx.db, caller.user, idField(fields, 'id'))))
+const orderDetail = action('User', 'orderDetail', { auth: true }, async (fields, caller, ctx) =>
+  ok(await withJobFields(ctx.db, await orderRecord(ctx.db, caller.user, idField(fields, 'id')), caller.user.id)),
+)
 
 /** The taker gives a taken order back to the hall. */
 const cancelGet = action('User', 'cancelGet', { auth: true }, async (fields, caller, ctx) => {
@@ -278,7 +281,7 @@ const confirmMoney = action('User', 'confirmMoney', { auth: true }, async (field
 })
 
 /** A date of the range picker, or null when the field is empty; a text that is no date is refused. */
-function dayRange(fields: Fields): DayRange {
+export function dayRange(fields: Fields): DayRange {
   const day = (name: string) => {
     const text = str(fields, name).trim()
     if (!text) return null
@@ -368,8 +371,8 @@ export const actions: ActionDef[] = [
     [
       'transferMoney', 'applyParter', 'employer',
       'skillList', 'checkSkill', 'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
-      'recharge', 'getCash', 'partList', 'partDetail', 'shopStore', 'friendList',
-      'commentList', 'isStatus', 'getApplyList', 'employerSave', 'cancelPart', 'sendOffer',
+      'recharge', 'getCash', 'shopStore', 'friendList',
+      'commentList', 'isStatus', 'employerSave',
     ],
     { auth: true },
   ),

@@ -393,6 +393,56 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('comments_to_user').on('comments').columns(['to_user_id', 'id']).execute()
     },
   },
+  '0011_parttime': {
+    async up(db: Kysely<any>) {
+      // The hall stops offering an order at this moment (part-time jobs: their deadline or end).
+      await db.schema.alterTable('orders').addColumn('offer_ends_at', 'integer').execute()
+      await db.schema.createIndex('orders_part_jobs').on('orders').columns(['user_id', 'type', 'status', 'id']).execute()
+
+      await db.schema
+        .createTable('wage_units')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db
+        .insertInto('wage_units')
+        .values(['小时', '天', '周', '月', '次'].map((name, i) => ({ id: i + 1, name, sort: i + 1 })))
+        .execute()
+
+      await db.schema
+        .createTable('part_jobs')
+        .addColumn('order_id', 'integer', (c) => c.primaryKey().references('orders.id'))
+        .addColumn('company_name', 'text', (c) => c.notNull())
+        .addColumn('start_time', 'text', (c) => c.notNull())
+        .addColumn('end_time', 'text', (c) => c.notNull())
+        .addColumn('ends_at', 'integer', (c) => c.notNull())
+        .addColumn('is_end_time', 'text', (c) => c.notNull())
+        .addColumn('deadline_at', 'integer', (c) => c.notNull())
+        .addColumn('unit_id', 'integer', (c) => c.notNull().references('wage_units.id'))
+        .addColumn('unit_name', 'text', (c) => c.notNull())
+        .addColumn('number', 'integer', (c) => c.notNull())
+        .addColumn('work_content', 'text', (c) => c.notNull())
+        .addColumn('request', 'text', (c) => c.notNull())
+        .addColumn('apply_number', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+
+      await db.schema
+        .createTable('part_applications')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sex', 'integer', (c) => c.notNull())
+        .addColumn('age', 'integer', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('part_applications_once', ['order_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('part_applications_user').on('part_applications').columns(['user_id', 'created_at', 'id']).execute()
+    },
+  },
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {

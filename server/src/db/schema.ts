@@ -164,7 +164,7 @@ export interface OrdersTable {
   order_no: string
   /** The publisher. */
   user_id: number
-  /** 1 immediate delivery, 4 repair, 6 other, 7 installation, 8 contract order. */
+  /** 1 immediate delivery, 4 repair, 5 part-time job, 6 other, 7 installation, 8 contract order. */
   type: number
   /** 0 awaiting payment, 1 open, 2 taken, 3 finished, 4 cancelled, 5 proof uploaded, 6 final payment due. */
   status: number
@@ -227,6 +227,8 @@ export interface OrdersTable {
   proof_at: number | null
   /** When the publisher confirmed the work (state 6 or 3). */
   confirmed_at: number | null
+  /** The hall stops offering the order at this moment (part-time jobs); null: while it is open. */
+  offer_ends_at: number | null
 }
 
 /** The publisher's rating of a finished order, one per order. */
@@ -387,6 +389,47 @@ export interface NoticeStatesTable {
   deleted_at: number | null
 }
 
+/** The units a part-time wage is paid by ("小时", "天", …). */
+export interface WageUnitsTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+/** What a part-time job (an order of type 5) holds beyond the order. */
+export interface PartJobsTable {
+  order_id: number
+  company_name: string
+  /** The work period as the date-time picker wrote it (China time), and its end as a moment. */
+  start_time: string
+  end_time: string
+  ends_at: number
+  /** The application deadline as written, and as a moment. */
+  is_end_time: string
+  deadline_at: number
+  unit_id: number
+  unit_name: string
+  /** People wanted. */
+  number: number
+  work_content: string
+  request: string
+  apply_number: Generated<number>
+}
+
+/** One person's application for a part-time job. */
+export interface PartApplicationsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  name: string
+  /** 1 女, 2 男. */
+  sex: number
+  age: number
+  phone: string
+  reason: string
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -416,6 +459,9 @@ export interface DB {
   notices: NoticesTable
   notice_states: NoticeStatesTable
   comments: CommentsTable
+  wage_units: WageUnitsTable
+  part_jobs: PartJobsTable
+  part_applications: PartApplicationsTable
 }
 
 export type User = Selectable<UsersTable>

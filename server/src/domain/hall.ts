@@ -7,6 +7,7 @@ import { formatYuan } from './ledger.ts'
 import { move, ORDER_TYPE, STATUS } from './orders.ts'
 import { Refusal } from './refusal.ts'
 import { regionOf } from './regions.ts'
+import { withPartTimeFields } from './parttime.ts'
 
 // The order hall: the open orders of a region, and taking one. Which kinds a user may take
 // follows the hall's role table, on the server as on the phone; taking is one conditional
@@ -87,6 +88,8 @@ export interface HallQuery {
   position: Point
   offset: number
   size: number
+  /** Orders whose offer has ended by then (part-time jobs) are not listed. */
+  now?: number
 }
 
 const HALL_COLUMNS = [
@@ -103,6 +106,7 @@ function hallBase(db: Reader, q: Omit<HallQuery, 'position' | 'offset' | 'size'>
     .where('o.status', '=', STATUS.open)
     // Contract orders are offered only to their merchant's signed technicians (and shown to the merchant).
     .where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', q.viewerId)]))
+  if (q.now !== undefined) query = query.where((eb) => eb.or([eb('o.offer_ends_at', 'is', null), eb('o.offer_ends_at', '>', q.now!)]))
   if (q.region) {
     query = query.where('o.province', '=', q.region.province)
     if (q.region.city !== null) query = query.where('o.city', '=', q.region.city)
@@ -182,7 +186,8 @@ export async function hallPage(db: Reader, q: HallQuery): Promise<HallPage> {
     hallRows(db, q),
     hallBase(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { data: rows.map((r) => hallRecord(r, q.viewerId, q.position)), count: Math.ceil(Number(total.n) / q.size) + 1 }
+  const data = await withPartTimeFields(db, rows.map((r) => hallRecord(r, q.viewerId, q.position)), q.viewerId)
+  return { data, count: Math.ceil(Number(total.n) / q.size) + 1 }
 }
 
 /** Why an order is not open for taking, in the taker's words. */

@@ -65,6 +65,7 @@ export function createWebHost() {
       return {
         ...webUI,
         setTitle: (text) => stack.setTitle(id, String(text ?? '')),
+        setButtonText: (index, text) => stack.setButtonText(id, index, String(text ?? '')),
         stopPullDownRefresh: () => stack.stopPullDown(id),
       }
     },

@@ -131,6 +131,19 @@ describe('pages opened on top', () => {
     expect(document.title).toBe('支付记录')
   })
 
+  it('a title-bar button shows the text the page sets; an empty text hides it', async () => {
+    await web.start('/pages/tab/tab01/index')
+    await settle()
+    await web.stack.nav.open('/pages/my/issuedetails/issuedetails?id=3')
+    await settle()
+    const top = web.stack.top()!
+    const buttons = () => section('pages/my/issuedetails/issuedetails').findAll('[data-test="title-bar"] .button').map((b) => b.text())
+    expect(buttons()).toEqual(['停止招聘'])
+    web.host.pageUI(top.id).setButtonText(0, '')
+    await nextTick()
+    expect(buttons()).toEqual([])
+  })
+
   it('a page with nothing below (a link or a reload) offers the way home instead of a dead back arrow', async () => {
     await web.start('/pages/my/invite/invite')
     await settle()
