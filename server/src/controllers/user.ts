@@ -366,9 +366,9 @@ export const actions: ActionDef[] = [
   ...notYet(
     'User',
     [
-      'transferMoney', 'applyParter', 'employer',
-      'skillList', 'checkSkill', 'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
-      'recharge', 'getCash', 'partList', 'partDetail', 'shopStore', 'friendList',
+      'transferMoney',
+      'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
+      'recharge', 'getCash', 'partList', 'partDetail',
       'commentList', 'isStatus', 'getApplyList', 'employerSave', 'cancelPart', 'sendOffer',
     ],
     { auth: true },

@@ -106,7 +106,7 @@ export interface VersionsTable {
 export interface CertificationsTable {
   id: Generated<number>
   user_id: number
-  /** 'rider' | 'skill' | 'merchant' */
+  /** 'rider' | 'skill' | 'merchant' | 'agent' */
   kind: string
   /** 0 under review, 1 approved, 2 refused */
   status: number
@@ -387,6 +387,21 @@ export interface NoticeStatesTable {
   deleted_at: number | null
 }
 
+/** The skill catalogue: a group has parent 0, a skill its group's id. */
+export interface SkillsTable {
+  id: Generated<number>
+  parent_id: number
+  skill_name: string
+  sort: number
+}
+
+/** The skills a user offers, in the order chosen. */
+export interface UserSkillsTable {
+  user_id: number
+  skill_id: number
+  sort: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -416,6 +431,8 @@ export interface DB {
   notices: NoticesTable
   notice_states: NoticeStatesTable
   comments: CommentsTable
+  skills: SkillsTable
+  user_skills: UserSkillsTable
 }
 
 export type User = Selectable<UsersTable>
