@@ -6,6 +6,8 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { migrate } from './db/migrations.ts'
+import { APPLICATION_KINDS, decideApplication, pendingApplications, type ApplicationKind } from './domain/certification.ts'
+import { Refusal } from './domain/refusal.ts'
 
 export interface Verb {
   usage: string
@@ -17,6 +19,43 @@ export interface Verb {
 
 export class UsageError extends Error {}
 
+/**
+ * What `approve` and `refuse` decide, by the kind named first: each kind takes its own
+ * arguments and returns the line to print.
+ */
+export const decisions: Record<string, { args: string; decide(db: Db, args: string[], approve: boolean): Promise<string> }> = {}
+
+for (const kind of APPLICATION_KINDS) {
+  decisions[kind] = {
+    args: 'PHONE',
+    async decide(db, [phone], approve) {
+      if (!phone || !/^\d{11}$/.test(phone)) throw new UsageError(`${kind}: give the applicant's phone number`)
+      const d = await decideApplication(db, phone, kind as ApplicationKind, approve, Date.now())
+      return `${approve ? 'Approved' : 'Refused'} ${kind} application ${d.id} of ${phone}.`
+    },
+  }
+}
+
+function decisionVerb(approve: boolean): Verb {
+  const name = approve ? 'approve' : 'refuse'
+  return {
+    usage: `${name} KIND ARGS (kinds: ${Object.keys(decisions).join(', ')})`,
+    summary: `${name} what a user asked for (an application under review, …)`,
+    needsDb: true,
+    async run([kind, ...args], db, out) {
+      const d = kind ? decisions[kind] : undefined
+      if (!d) throw new UsageError(kind ? `Unknown kind "${kind}".` : 'No kind given.')
+      try {
+        out(await d.decide(db!, args, approve))
+      } catch (e) {
+        if (e instanceof Refusal) throw new Error(e.message)
+        throw e
+      }
+      return 0
+    },
+  }
+}
+
 export const verbs: Record<string, Verb> = {
   help: {
     usage: 'help',
@@ -24,6 +63,20 @@ export const verbs: Record<string, Verb> = {
     needsDb: false,
     run(_args, _db, out) {
       out(usage())
+      return 0
+    },
+  },
+  approve: decisionVerb(true),
+  refuse: decisionVerb(false),
+  applications: {
+    usage: 'applications [KIND]',
+    summary: 'list the applications under review',
+    needsDb: true,
+    async run([kind], db, out) {
+      if (kind && !APPLICATION_KINDS.includes(kind as ApplicationKind)) throw new UsageError(`Unknown kind "${kind}".`)
+      const rows = await pendingApplications(db!, kind as ApplicationKind | undefined)
+      if (!rows.length) out('No applications under review.')
+      for (const r of rows) out(`${r.id}\t${r.kind}\t${r.phone}\t${r.nick_name}\t${new Date(r.created_at).toISOString()}\t${r.details}`)
       return 0
     },
   },
@@ -35,7 +88,14 @@ export function usage(): string {
 }
 
 /** Runs one command line; returns the exit code. */
-export async function runOperator(argv: string[], env: Record<string, string | undefined> = process.env, out = console.log, err = console.error): Promise<number> {
+export async function runOperator(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  out = console.log,
+  err = console.error,
+  /** An open database to work on instead of the one of the settings (tests). */
+  given?: Db,
+): Promise<number> {
   const [name, ...args] = argv
   const verb = name ? verbs[name] : undefined
   if (!verb) {
@@ -45,7 +105,8 @@ export async function runOperator(argv: string[], env: Record<string, string | u
   }
   let db: Db | null = null
   try {
-    if (verb.needsDb) {
+    if (verb.needsDb && given) db = given
+    else if (verb.needsDb) {
       const config = loadConfig(env)
       mkdirSync(config.dataDir, { recursive: true })
       db = openDatabase(config.databaseFile)
@@ -60,7 +121,7 @@ export async function runOperator(argv: string[], env: Record<string, string | u
     err(`Failed: ${e instanceof Error ? e.message : String(e)}`)
     return 1
   } finally {
-    await db?.destroy()
+    if (db !== given) await db?.destroy()
   }
 }
 

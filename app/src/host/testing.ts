@@ -134,6 +134,8 @@ export function createTestHostCore(opts: TestHostOptions = {}) {
     images: [] as string[],
     payment: 'ok' as 'ok' | Error,
     installResult: 'ok' as 'ok' | Error,
+    shareProviders: [] as string[],
+    share: 'ok' as 'ok' | Error,
   }
   const deviceLog: { call: string; args: unknown[] }[] = []
   const log = (call: string, ...args: unknown[]) => deviceLog.push({ call, args })
@@ -151,7 +153,8 @@ export function createTestHostCore(opts: TestHostOptions = {}) {
     makePhoneCall(p) { log('makePhoneCall', p) },
     vibrateLong() { log('vibrateLong') },
     playSound(n) { log('playSound', n) },
-    async share(o) { log('share', o) },
+    async shareProviders() { return [...fakes.shareProviders] },
+    share(o) { log('share', o); return settle(fakes.share === 'ok' ? undefined : fakes.share) },
     async readFile(p) { const f = files.get(p); if (!f) throw new Error('no such file'); return f },
     installPackage(p, o) { log('installPackage', p, o); return settle(fakes.installResult === 'ok' ? undefined : fakes.installResult) },
     restart() { log('restart') },

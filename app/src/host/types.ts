@@ -173,6 +173,8 @@ export interface Device {
   makePhoneCall(phone: string): void
   vibrateLong(): void
   playSound(name: string): void
+  /** The share providers this host offers ("weixin", …). */
+  shareProviders(): Promise<string[]>
   share(opts: Record<string, unknown>): Promise<void>
   /** Bytes of a downloaded file. */
   readFile(path: string): Promise<Uint8Array>

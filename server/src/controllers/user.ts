@@ -369,9 +369,9 @@ export const actions: ActionDef[] = [
   ...notYet(
     'User',
     [
-      'transferMoney', 'applyParter', 'employer',
-      'skillList', 'checkSkill', 'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
-      'recharge', 'getCash', 'shopStore', 'friendList',
+      'transferMoney',
+      'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
+      'recharge', 'getCash',
       'commentList', 'isStatus', 'employerSave',
     ],
     { auth: true },

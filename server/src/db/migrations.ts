@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { SKILL_CATALOGUE } from './content.ts'
 
 // Ordered by name; a migration, once shipped, is never edited: add the next one instead.
 const migrations: Record<string, Migration> = {
@@ -443,7 +444,41 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('part_applications_user').on('part_applications').columns(['user_id', 'created_at', 'id']).execute()
     },
   },
+  '0015_certification': {
+    async up(db: Kysely<any>) {
+      // The skill catalogue: groups (parent 0) and their skills.
+      await db.schema
+        .createTable('skills')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('parent_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('skill_name', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('skills_parent').on('skills').columns(['parent_id', 'sort']).execute()
+      await db.schema
+        .createTable('user_skills')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('skill_id', 'integer', (c) => c.notNull().references('skills.id'))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('user_skills_pk', ['user_id', 'skill_id'])
+        .execute()
+      let at = 0
+      for (const [group, names] of SKILL_CATALOGUE) {
+        const { id } = await db.insertInto('skills').values({ parent_id: 0, skill_name: group, sort: ++at }).returning('id').executeTakeFirstOrThrow()
+        await db.insertInto('skills').values(names.map((skill_name, i) => ({ parent_id: id, skill_name, sort: i + 1 }))).execute()
+      }
+      // One application under review per kind and user, held by the store itself (agents may apply again).
+      await sql`create unique index certifications_pending on certifications (user_id, kind) where status = 0 and kind <> 'agent'`.execute(db)
+      await db.schema.createIndex('certifications_status').on('certifications').columns(['kind', 'status', 'id']).execute()
+      // Allies of an inviter, and commissions by kind.
+      await db.schema.createIndex('users_inviter').on('users').columns(['inviter_id', 'id']).execute()
+      await db.schema.createIndex('ledger_user_kind').on('ledger').columns(['user_id', 'kind', 'id']).execute()
+    },
+  },
 }
+
+/** Every migration, in the order they run. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations).sort()
 
 export async function migrate(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })

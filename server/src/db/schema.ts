@@ -106,7 +106,7 @@ export interface VersionsTable {
 export interface CertificationsTable {
   id: Generated<number>
   user_id: number
-  /** 'rider' | 'skill' | 'merchant' */
+  /** 'rider' | 'skill' | 'merchant' | 'agent' */
   kind: string
   /** 0 under review, 1 approved, 2 refused */
   status: number
@@ -430,6 +430,21 @@ export interface PartApplicationsTable {
   created_at: number
 }
 
+/** The skill catalogue: a group has parent 0, a skill its group's id. */
+export interface SkillsTable {
+  id: Generated<number>
+  parent_id: number
+  skill_name: string
+  sort: number
+}
+
+/** The skills a user offers, in the order chosen. */
+export interface UserSkillsTable {
+  user_id: number
+  skill_id: number
+  sort: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -462,6 +477,8 @@ export interface DB {
   wage_units: WageUnitsTable
   part_jobs: PartJobsTable
   part_applications: PartApplicationsTable
+  skills: SkillsTable
+  user_skills: UserSkillsTable
 }
 
 export type User = Selectable<UsersTable>

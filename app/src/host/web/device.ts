@@ -153,6 +153,10 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
     playSound(name) {
       void new Audio(staticUrl(name)).play().catch(() => {})
     },
+    // A browser has its own share sheet at most; the app's providers (WeChat) are a native host's.
+    async shareProviders() {
+      return typeof navigator.share === 'function' ? ['system'] : []
+    },
     async share(opts) {
       if (!navigator.share) return unsupported('share')
       await navigator.share({

@@ -112,7 +112,7 @@ describe('pages opened on top', () => {
     expect(bar.find('.title').text()).toBe('邀请有礼')
     expect(bar.find('[aria-label="返回"]').exists()).toBe(true)
     expect(w.find('.van-tabbar').exists()).toBe(false)
-    expect(section('pages/my/invite/invite').find('[data-test="coming-soon"]').text()).toContain('邀请有礼')
+    expect(section('pages/my/invite/invite').text()).toContain('立即邀请')
     await bar.find('[aria-label="返回"]').trigger('click')
     await settle()
     expect(web.stack.pages.map((e) => e.route)).toEqual(['pages/tab/tab02/index'])
