@@ -445,6 +445,21 @@ export interface UserSkillsTable {
   sort: number
 }
 
+/** A technician's service homepage. */
+export interface HomepagesTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 serving, 1 resting. */
+  is_server: number
+  intro: string
+  /** JSON list of stored picture paths, at most four. */
+  images: string
+  /** -1 never submitted, 0 under review, 1 approved, 2 refused. */
+  status: number
+  submitted_at: number | null
+  decided_at: number | null
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -479,6 +494,7 @@ export interface DB {
   part_applications: PartApplicationsTable
   skills: SkillsTable
   user_skills: UserSkillsTable
+  homepages: HomepagesTable
 }
 
 export type User = Selectable<UsersTable>
