@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../testkit.ts'
 
@@ -257,5 +258,20 @@ describe('the author page', () => {
   it.each(['circle/userInfo', 'circle/userSend'])('%s without an author id is a plain refusal; an unknown one too', async (path) => {
     expect(await t.post(path, { page: 1, pageSize: 10 }, taker)).toEqual({ status: 0, msg: '请选择用户' })
     expect(await t.post(path, { page: 1, pageSize: 10, user_id: 987654 }, taker)).toEqual({ status: 0, msg: '用户不存在' })
+  })
+})
+
+describe('list queries', () => {
+  it.each([
+    ['the feed of a city', `SELECT id FROM circle_posts WHERE region = '河南省-郑州市-二七区' ORDER BY id DESC LIMIT 20`, 'circle_posts_region'],
+    ["an author's posts", 'SELECT id FROM circle_posts WHERE user_id = 1 ORDER BY id DESC LIMIT 10', 'circle_posts_user'],
+    ["a post's comments", 'SELECT id FROM circle_comments WHERE post_id = 1 ORDER BY id LIMIT 100', 'circle_comments_post'],
+    ["a user's notices", 'SELECT id FROM circle_notices WHERE to_user_id = 1 ORDER BY id DESC LIMIT 20', 'circle_notices_to'],
+    ['the new notices', 'SELECT count(*) FROM circle_notices WHERE to_user_id = 1 AND id > 5', 'circle_notices_to'],
+  ])('%s run on their index, without sorting', async (_case, query, index) => {
+    const plan = await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`).execute(t.db)
+    const details = plan.rows.map((r) => r.detail).join('\n')
+    expect(details).toContain(index)
+    expect(details).not.toMatch(/TEMP B-TREE/)
   })
 })
