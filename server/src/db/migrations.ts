@@ -492,6 +492,60 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('homepages_status').on('homepages').columns(['status', 'submitted_at']).execute()
     },
   },
+  '0013_circle': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('circle_posts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('region', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('circle_posts_region').on('circle_posts').columns(['region', 'id']).execute()
+      await db.schema.createIndex('circle_posts_user').on('circle_posts').columns(['user_id', 'id']).execute()
+
+      await db.schema
+        .createTable('circle_likes')
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('circle_posts.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('circle_likes_pk', ['post_id', 'user_id'])
+        .execute()
+
+      await db.schema
+        .createTable('circle_comments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('circle_posts.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('circle_comments_post').on('circle_comments').columns(['post_id', 'id']).execute()
+
+      await db.schema
+        .createTable('circle_notices')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('to_user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('from_user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('circle_posts.id'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('circle_notices_to').on('circle_notices').columns(['to_user_id', 'id']).execute()
+      await db.schema.createIndex('circle_notices_like').on('circle_notices').columns(['post_id', 'from_user_id', 'type']).execute()
+
+      await db.schema
+        .createTable('circle_notice_seen')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('seen_id', 'integer', (c) => c.notNull())
+        .execute()
+    },
+  },
 }
 
 /** Every migration, in the order they run. */

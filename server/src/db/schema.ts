@@ -460,6 +460,52 @@ export interface HomepagesTable {
   decided_at: number | null
 }
 
+/** A post of the discover circle; the counters move with their rows in one transaction. */
+export interface CirclePostsTable {
+  id: Generated<number>
+  user_id: number
+  /** The city text the post was made in: "province-city-district". */
+  region: string
+  content: string
+  /** JSON list of stored picture paths. */
+  images: string
+  like_count: number
+  comment_count: number
+  created_at: number
+}
+
+/** One like per user and post: the key keeps it once. */
+export interface CircleLikesTable {
+  post_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface CircleCommentsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  content: string
+  created_at: number
+}
+
+/** What others did with a post, for its author: `type` 0 a like, 1 a comment. */
+export interface CircleNoticesTable {
+  id: Generated<number>
+  to_user_id: number
+  from_user_id: number
+  post_id: number
+  type: number
+  content: string
+  created_at: number
+}
+
+/** The newest circle notice a user has had listed; later ones are the count on the feed. */
+export interface CircleNoticeSeenTable {
+  user_id: number
+  seen_id: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -495,6 +541,11 @@ export interface DB {
   skills: SkillsTable
   user_skills: UserSkillsTable
   homepages: HomepagesTable
+  circle_posts: CirclePostsTable
+  circle_likes: CircleLikesTable
+  circle_comments: CircleCommentsTable
+  circle_notices: CircleNoticesTable
+  circle_notice_seen: CircleNoticeSeenTable
 }
 
 export type User = Selectable<UsersTable>

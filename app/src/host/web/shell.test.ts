@@ -92,11 +92,19 @@ describe('tab pages', () => {
     expect(section('pages/tab/tab02/index').exists()).toBe(true)
   })
 
-  it('hide a title-bar button that the page does not handle yet', async () => {
+  it('show the title-bar button of a tab that handles it', async () => {
     await web.start('/pages/tab/tab04/index')
     await settle()
     const bar = section('pages/tab/tab04/index').find('[data-test="title-bar"]')
     expect(bar.find('.title').text()).toBe('发现')
+    expect(bar.findAll('.button').map((b) => b.text())).toEqual(['发布'])
+  })
+
+  it('hide a title-bar button that the page does not handle yet', async () => {
+    await web.start('/pages/my/bill_ist/bill_ist1')
+    await settle()
+    const bar = section('pages/my/bill_ist/bill_ist1').find('[data-test="title-bar"]')
+    expect(bar.find('.title').text()).toBe('支付记录')
     expect(bar.findAll('.button')).toHaveLength(0)
   })
 })
