@@ -8,6 +8,7 @@ import type { Config } from './config.ts'
 import { actions as certification } from './controllers/certification.ts'
 import { actions as chat } from './controllers/chat.ts'
 import { actions as circle } from './controllers/circle.ts'
+import { actions as homepage } from './controllers/homepage.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as login } from './controllers/login.ts'
 import { actions as message } from './controllers/message.ts'
@@ -123,7 +124,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   })
 
   const registry = new Map<string, ActionDef>()
-  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...parttime, ...certification]) {
+  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...parttime, ...certification, ...homepage]) {
     const key = `${def.controller.toLowerCase()}/${def.name}`
     if (registry.has(key)) throw new Error(`action ${key} registered twice`)
     registry.set(key, def)

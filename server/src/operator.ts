@@ -7,6 +7,7 @@ import { loadConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { migrate } from './db/migrations.ts'
 import { APPLICATION_KINDS, decideApplication, pendingApplications, type ApplicationKind } from './domain/certification.ts'
+import { decideHomepage } from './domain/homepage.ts'
 import { Refusal } from './domain/refusal.ts'
 
 export interface Verb {
@@ -34,6 +35,15 @@ for (const kind of APPLICATION_KINDS) {
       return `${approve ? 'Approved' : 'Refused'} ${kind} application ${d.id} of ${phone}.`
     },
   }
+}
+
+decisions.homepage = {
+  args: 'PHONE',
+  async decide(db, [phone], approve) {
+    if (!phone || !/^\d{11}$/.test(phone)) throw new UsageError("homepage: give the technician's phone number")
+    await decideHomepage(db, phone, approve, Date.now())
+    return `${approve ? 'Approved' : 'Refused'} the service homepage of ${phone}.`
+  },
 }
 
 function decisionVerb(approve: boolean): Verb {

@@ -370,9 +370,8 @@ export const actions: ActionDef[] = [
     'User',
     [
       'transferMoney',
-      'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
+      'addApply', 'myCouponList', 'inOutList', 'addRecharge',
       'recharge', 'getCash',
-      'commentList', 'isStatus', 'employerSave',
     ],
     { auth: true },
   ),

@@ -475,6 +475,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('ledger_user_kind').on('ledger').columns(['user_id', 'kind', 'id']).execute()
     },
   },
+  '0016_homepage': {
+    async up(db: Kysely<any>) {
+      // A technician's service homepage: availability, introduction, album and its review.
+      await db.schema
+        .createTable('homepages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id'))
+        .addColumn('is_server', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(-1))
+        .addColumn('submitted_at', 'integer')
+        .addColumn('decided_at', 'integer')
+        .execute()
+      await db.schema.createIndex('homepages_status').on('homepages').columns(['status', 'submitted_at']).execute()
+    },
+  },
   '0013_circle': {
     async up(db: Kysely<any>) {
       await db.schema

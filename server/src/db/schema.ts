@@ -445,6 +445,21 @@ export interface UserSkillsTable {
   sort: number
 }
 
+/** A technician's service homepage. */
+export interface HomepagesTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 serving, 1 resting. */
+  is_server: number
+  intro: string
+  /** JSON list of stored picture paths, at most four. */
+  images: string
+  /** -1 never submitted, 0 under review, 1 approved, 2 refused. */
+  status: number
+  submitted_at: number | null
+  decided_at: number | null
+}
+
 /** A post of the discover circle; the counters move with their rows in one transaction. */
 export interface CirclePostsTable {
   id: Generated<number>
@@ -525,6 +540,7 @@ export interface DB {
   part_applications: PartApplicationsTable
   skills: SkillsTable
   user_skills: UserSkillsTable
+  homepages: HomepagesTable
   circle_posts: CirclePostsTable
   circle_likes: CircleLikesTable
   circle_comments: CircleCommentsTable
