@@ -6,6 +6,8 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { migrate } from './db/migrations.ts'
+import { formatYuan } from './domain/ledger.ts'
+import { decideWithdrawal, heldWithdrawals } from './domain/wallet.ts'
 
 export interface Verb {
   usage: string
@@ -28,6 +30,39 @@ export const verbs: Record<string, Verb> = {
     },
   },
 }
+
+function withdrawalId(args: string[]): number {
+  const [id, ...rest] = args
+  if (!id || rest.length || !/^\d{1,15}$/.test(id) || Number(id) <= 0) throw new UsageError('Give one withdrawal id.')
+  return Number(id)
+}
+
+function withdrawalVerb(approve: boolean): Verb {
+  return {
+    usage: `withdrawal-${approve ? 'approve' : 'refuse'} ID`,
+    summary: approve ? 'pay a withdrawal under review out' : 'refuse a withdrawal under review; its amount goes back to the balance',
+    needsDb: true,
+    async run(args, db, out) {
+      const d = await decideWithdrawal(db!, withdrawalId(args), approve, Date.now())
+      out(`Withdrawal ${d.id} of user ${d.userId} (${formatYuan(d.fen)} yuan) ${approve ? 'paid out' : 'refused, amount released'}.`)
+      return 0
+    },
+  }
+}
+
+verbs.withdrawals = {
+  usage: 'withdrawals',
+  summary: 'list the withdrawals under review',
+  needsDb: true,
+  async run(_args, db, out) {
+    const rows = await heldWithdrawals(db!)
+    if (!rows.length) out('No withdrawal is under review.')
+    for (const w of rows) out(`${w.id}\t${w.phone}\t${formatYuan(w.amount_fen)}\t${w.name}\t${w.bank_name}\t**** ${w.bank_number.slice(-4)}`)
+    return 0
+  },
+}
+verbs['withdrawal-approve'] = withdrawalVerb(true)
+verbs['withdrawal-refuse'] = withdrawalVerb(false)
 
 export function usage(): string {
   const lines = Object.values(verbs).map((v) => `  ${v.usage.padEnd(36)} ${v.summary}`)

@@ -366,9 +366,9 @@ export const actions: ActionDef[] = [
   ...notYet(
     'User',
     [
-      'transferMoney', 'applyParter', 'employer',
-      'skillList', 'checkSkill', 'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
-      'recharge', 'getCash', 'partList', 'partDetail', 'shopStore', 'friendList',
+      'applyParter', 'employer',
+      'skillList', 'checkSkill', 'employerHome',
+      'partList', 'partDetail', 'shopStore', 'friendList',
       'commentList', 'isStatus', 'getApplyList', 'employerSave', 'cancelPart', 'sendOffer',
     ],
     { auth: true },
