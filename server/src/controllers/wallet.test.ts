@@ -292,7 +292,7 @@ describe('records', () => {
     const demo = await t.login('13800000003')
     const first = await t.post('User/myCouponList', { page: 1, pageSize: 8 }, demo)
     expect(first.data).toHaveLength(8)
-    expect(first.data[0]).toEqual({ id: expect.any(Number), title: '新用户专享券', money: '20.00', end_time: '2025-02-05', status: '0' })
+    expect(first.data[0]).toEqual({ id: expect.any(Number), title: '新用户专享券', money: '20', end_time: '2025-02-05', status: '0' })
     const second = (await t.post('User/myCouponList', { page: 2, pageSize: 8 }, demo)).data
     expect(second.map((c: any) => c.status)).toEqual(['2', '1'])
     expect(first.data[7].status).toBe('1')

@@ -333,7 +333,8 @@ export async function couponPage(db: Db, userId: number, { offset, size }: Pagin
   return rows.map((c) => ({
     id: c.id,
     title: c.title,
-    money: formatYuan(c.money_fen),
+    // A coupon's value reads "20元", not "20.00元".
+    money: c.money_fen % 100 === 0 ? String(c.money_fen / 100) : formatYuan(c.money_fen),
     end_time: chinaTimeText(c.end_at).slice(0, 10),
     status: couponStatus(c, now),
   }))
