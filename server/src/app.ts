@@ -20,6 +20,7 @@ import { actions as send } from './controllers/send.ts'
 import { actions as sign } from './controllers/sign.ts'
 import { actions as signb } from './controllers/signb.ts'
 import { actions as user } from './controllers/user.ts'
+import { actions as wallet } from './controllers/wallet.ts'
 import type { Db } from './db/index.ts'
 import { findUser } from './domain/accounts.ts'
 import { Refusal } from './domain/refusal.ts'
@@ -124,7 +125,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   })
 
   const registry = new Map<string, ActionDef>()
-  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...parttime, ...certification, ...homepage]) {
+  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...parttime, ...certification, ...homepage, ...wallet]) {
     const key = `${def.controller.toLowerCase()}/${def.name}`
     if (registry.has(key)) throw new Error(`action ${key} registered twice`)
     registry.set(key, def)

@@ -9,6 +9,8 @@ import { migrate } from './db/migrations.ts'
 import { APPLICATION_KINDS, decideApplication, pendingApplications, type ApplicationKind } from './domain/certification.ts'
 import { decideHomepage } from './domain/homepage.ts'
 import { Refusal } from './domain/refusal.ts'
+import { formatYuan } from './domain/ledger.ts'
+import { decideWithdrawal, heldWithdrawals } from './domain/wallet.ts'
 
 export interface Verb {
   usage: string
@@ -35,6 +37,16 @@ for (const kind of APPLICATION_KINDS) {
       return `${approve ? 'Approved' : 'Refused'} ${kind} application ${d.id} of ${phone}.`
     },
   }
+}
+
+decisions.withdrawal = {
+  args: 'ID',
+  async decide(db, args, approve) {
+    const [id, ...rest] = args
+    if (!id || rest.length || !/^\d{1,15}$/.test(id) || Number(id) <= 0) throw new UsageError('withdrawal: give one withdrawal id')
+    const d = await decideWithdrawal(db, Number(id), approve, Date.now())
+    return `Withdrawal ${d.id} of user ${d.userId} (${formatYuan(d.fen)} yuan) ${approve ? 'paid out' : 'refused, amount released'}.`
+  },
 }
 
 decisions.homepage = {
@@ -89,6 +101,18 @@ export const verbs: Record<string, Verb> = {
       for (const r of rows) out(`${r.id}\t${r.kind}\t${r.phone}\t${r.nick_name}\t${new Date(r.created_at).toISOString()}\t${r.details}`)
       return 0
     },
+  },
+}
+
+verbs.withdrawals = {
+  usage: 'withdrawals',
+  summary: 'list the withdrawals under review',
+  needsDb: true,
+  async run(_args, db, out) {
+    const rows = await heldWithdrawals(db!)
+    if (!rows.length) out('No withdrawal is under review.')
+    for (const w of rows) out(`${w.id}\t${w.phone}\t${formatYuan(w.amount_fen)}\t${w.name}\t${w.bank_name}\t**** ${w.bank_number.slice(-4)}`)
+    return 0
   },
 }
 

@@ -25,6 +25,12 @@ export interface PagedSource<T> {
   onReply?(body: any): void
 }
 
+/** The rows of an envelope whose `data` is the list itself: null unless status 200. */
+export function envelopeRows<T>(body: any): T[] | null {
+  if (body?.status !== 200) return null
+  return Array.isArray(body.data) ? body.data.filter((r: unknown) => r && typeof r === 'object') : []
+}
+
 export function pagedList<T>(state: PagedState<T>, source: PagedSource<T>) {
   let generation = 0
   let inFlight = false
@@ -70,6 +76,11 @@ export function pagedList<T>(state: PagedState<T>, source: PagedSource<T>) {
       state.isEnd = false
       state.showEmpty = false
       void load()
+    },
+    /** Replies still out are dropped (the page is closing). */
+    stop() {
+      generation += 1
+      inFlight = false
     },
     /** The bottom of the list: the next page, unless one is out or the end was reached. */
     more() {

@@ -5,6 +5,7 @@ import {
 import { Refusal } from '../domain/refusal.ts'
 import { presentedToken } from '../domain/sessions.ts'
 import { storedPictures } from '../domain/uploads.ts'
+import { announceTransfer, unannounceTransfer } from '../domain/wallet.ts'
 import { action, idField, ok, ourHosts, refuse, str, type ActionDef, type Ctx, type Fields } from './registry.ts'
 
 /** The token this request was made with: the chat page's own id, which history names the caller by. */
@@ -20,18 +21,26 @@ const sendMsg = action('Chat', 'sendMsg', { auth: true }, async (fields, caller,
   const partner = await chatPartner(ctx.db, caller.user, idField(fields, 'to_user_id'))
   const payload = unpackPayload(str(fields, 'type'), str(fields, 'content'))
   let content: string
+  const now = ctx.now()
+  let announced: number | null = null
   if (payload.kind === MSG_PICTURE) {
     const stored = await storedPictures(ctx.db, [payload.content], ourHosts(ctx))
     if (!stored) throw new Refusal('图片无效，请重新上传')
     content = stored[0]
   } else if (payload.kind === MSG_TRANSFER) {
-    // A transfer card stands only for a transfer that was made; until transfers exist there is none.
-    throw new Refusal('请在转账页面完成转账')
+    // A transfer card stands only for a transfer that was made, and only once.
+    content = payload.content.trim()
+    announced = await announceTransfer(ctx.db, caller.user.id, partner.id, content, now)
   } else {
     content = checkText(payload.content)
   }
-  const now = ctx.now()
-  const id = await storeMessage(ctx.db, caller.user, partner, payload.kind, content, now)
+  let id: number
+  try {
+    id = await storeMessage(ctx.db, caller.user, partner, payload.kind, content, now)
+  } catch (err) {
+    if (announced !== null) await unannounceTransfer(ctx.db, announced)
+    throw err
+  }
   ctx.chat.deliver(partner.id, { type: 'say', send_user_id: caller.user.id, content, types: payload.kind })
   return ok({ id }, '发送成功')
 })

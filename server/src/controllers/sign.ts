@@ -1,4 +1,5 @@
 import { checkPayCode, setPayCode } from '../domain/payCode.ts'
+import { confirmWithdrawal } from '../domain/wallet.ts'
 import { action, notYet, ok, refuse, str, type ActionDef } from './registry.ts'
 
 /** Whether the caller has a pay code: `data.data` 1 or 0. */
@@ -11,7 +12,10 @@ const setPwd = action('sign', 'setPwd', { auth: true }, async (fields, caller, c
   if (type === '1') {
     const rule = { maxFailures: ctx.config.payCodeMaxFailures, lockMinutes: ctx.config.payCodeLockMinutes }
     await checkPayCode(ctx.db, caller.user, caller.tokenHash, code, ctx.now(), rule)
-    return ok([], '验证成功')
+    // The withdrawal page posted its application just before opening the password page.
+    const withdrawal = await confirmWithdrawal(ctx.db, caller.user.id, caller.tokenHash, ctx.now())
+    if (withdrawal === 'short') return refuse('余额不足，提现申请未提交')
+    return ok([], withdrawal === 'held' ? '提现申请已提交，请等待审核' : '验证成功')
   }
   if (type === '0') {
     const replaced = await setPayCode(ctx.db, caller.user, caller.tokenHash, code, ctx.now())

@@ -18,7 +18,7 @@ import { endOtherSessions } from '../domain/sessions.ts'
 import { checkCode, useCode } from '../domain/smsCodes.ts'
 import { clearFailures, lockedMinutes, recordFailure } from '../domain/throttle.ts'
 import { storedPictures } from '../domain/uploads.ts'
-import { action, idField, moneyRules, notYet, ok, ourHosts, refuse, str, type ActionDef, type Caller, type Ctx, type Envelope, type Fields } from './registry.ts'
+import { action, idField, moneyRules, ok, ourHosts, refuse, str, type ActionDef, type Caller, type Ctx, type Envelope, type Fields } from './registry.ts'
 
 const getUser = action('User', 'getUser', { auth: true }, async (_fields, caller, ctx) => ok([await userRecord(ctx.db, caller.user)]))
 
@@ -366,13 +366,4 @@ export const actions: ActionDef[] = [
   giveList,
   myOrder,
   doComment,
-  ...notYet(
-    'User',
-    [
-      'transferMoney',
-      'addApply', 'myCouponList', 'inOutList', 'addRecharge',
-      'recharge', 'getCash',
-    ],
-    { auth: true },
-  ),
 ]

@@ -546,6 +546,56 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0010_wallet': {
+    async up(db: Kysely<any>) {
+      // Recharge records of one user, newest first.
+      await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'purpose', 'id']).execute()
+
+      // A withdrawal: -1 posted, waiting for the pay code; 0 held, under review; 1 paid out; 2 refused; 3 lapsed.
+      await db.schema
+        .createTable('withdrawals')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('bank_number', 'text', (c) => c.notNull())
+        .addColumn('bank_name', 'text', (c) => c.notNull())
+        .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('confirmed_at', 'integer')
+        .addColumn('decided_at', 'integer')
+        .execute()
+      await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('withdrawals_session').on('withdrawals').columns(['token_hash', 'status', 'id']).execute()
+      await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).execute()
+
+      // A balance transfer; `announced_at` once the chat carried its card.
+      await db.schema
+        .createTable('transfers')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('announced_at', 'integer')
+        .execute()
+      await db.schema.createIndex('transfers_unannounced').on('transfers').columns(['from_id', 'to_id', 'announced_at', 'amount_fen']).execute()
+
+      await db.schema
+        .createTable('coupons')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('money_fen', 'integer', (c) => c.notNull())
+        .addColumn('end_at', 'integer', (c) => c.notNull())
+        .addColumn('used_at', 'integer')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('coupons_user').on('coupons').columns(['user_id', 'id']).execute()
+    },
+  },
 }
 
 /** Every migration, in the order they run. */

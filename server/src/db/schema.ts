@@ -506,6 +506,44 @@ export interface CircleNoticeSeenTable {
   seen_id: number
 }
 
+/** A withdrawal to a bank card; `status` -1 waiting for the pay code, 0 held under review, 1 paid out, 2 refused, 3 lapsed. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** The session that posted it: only a pay-code check of that session confirms it. */
+  token_hash: string
+  name: string
+  bank_number: string
+  bank_name: string
+  amount_fen: number
+  status: number
+  created_at: number
+  /** Until when the pay code may confirm it. */
+  expires_at: number
+  confirmed_at: number | null
+  decided_at: number | null
+}
+
+/** A balance transfer between two users; `announced_at` once a chat message carried it. */
+export interface TransfersTable {
+  id: Generated<number>
+  from_id: number
+  to_id: number
+  amount_fen: number
+  created_at: number
+  announced_at: number | null
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  money_fen: number
+  end_at: number
+  used_at: number | null
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -546,6 +584,9 @@ export interface DB {
   circle_comments: CircleCommentsTable
   circle_notices: CircleNoticesTable
   circle_notice_seen: CircleNoticeSeenTable
+  withdrawals: WithdrawalsTable
+  transfers: TransfersTable
+  coupons: CouponsTable
 }
 
 export type User = Selectable<UsersTable>

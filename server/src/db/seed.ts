@@ -2,6 +2,7 @@ import type { Config } from '../config.ts'
 import { createUser, hashPassword } from '../domain/accounts.ts'
 import { post } from '../domain/ledger.ts'
 import { addBroadcastNotices, SYSTEM_NOTICES } from '../domain/notices.ts'
+import { addDemoCoupons } from '../domain/wallet.ts'
 import {
   AGREEMENTS, BANNER_CITIES, BANNERS, CATEGORIES, CURRENT_VERSION, DELIVERY_GOODS, DELIVERY_MODES, FAQ, FEEDBACK_KINDS, GUIDES, METER_RULES, PROMOS, TILE_IMAGES,
 } from './content.ts'
@@ -38,6 +39,10 @@ export async function seedIfFresh(db: Db, config: Config, now = Date.now()): Pro
     await tx.insertInto('opinion_types').values(FEEDBACK_KINDS.map((k, i) => ({ ...k, sort: i + 1 }))).execute()
   })
   await seedStep(db, 'seeded:notices', now, (tx) => addBroadcastNotices(tx, SYSTEM_NOTICES, now))
+  await seedStep(db, 'seeded:coupons', now, async (tx) => {
+    const demo = await tx.selectFrom('users').select('id').where('phone', 'in', DEMO_ACCOUNTS.map((a) => a.phone)).orderBy('id').execute()
+    await addDemoCoupons(tx, demo.map((u) => u.id), now)
+  })
   return fresh
 }
 

@@ -213,9 +213,8 @@ export async function cancellationBlocker(tx: Transaction<DB>, userId: number, n
   if (await hasOpenOrders(tx, userId)) return '您还有进行中的订单，请完成或取消后再注销'
   if ((await balanceOf(tx, userId, 'money')) > 0) return '账户余额未提现，请提现后再注销'
   if ((await balanceOf(tx, userId, 'deposit')) > 0) return '保证金未退还，请退还后再注销'
-  // A withdrawal under review holds money of the account: once withdrawals are stored,
-  // an application that is neither paid out nor refused blocks cancellation here
-  // ('您有提现申请正在审核，请审核完成后再注销').
+  // A withdrawal under review holds money of the account.
+  if ((await balanceOf(tx, userId, 'withdrawing')) > 0) return '您有提现申请正在审核，请审核完成后再注销'
   const paying = await tx
     .selectFrom('payments')
     .select('id')

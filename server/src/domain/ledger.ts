@@ -11,9 +11,10 @@ import { Refusal } from './refusal.ts'
 
 /**
  * 'money' spendable balance, 'deposit' the held deposit (give_money), 'escrow' what the
- * platform holds for open orders (booked to PLATFORM_ID, the order in `ref`).
+ * platform holds for open orders (booked to PLATFORM_ID, the order in `ref`), 'withdrawing'
+ * what a withdrawal under review holds.
  */
-export type Account = 'money' | 'deposit' | 'escrow'
+export type Account = 'money' | 'deposit' | 'escrow' | 'withdrawing'
 
 /** The platform's own accounts; no user has this id. */
 export const PLATFORM_ID = 0
@@ -35,6 +36,9 @@ export const LEDGER_KINDS: Record<string, 'in' | 'out' | 'internal'> = {
   order_refund: 'internal',
   /** The platform's commission to an inviter when the invited user's order is finished. */
   commission: 'in',
+  /** A withdrawal under review holds its amount, from the balance; a refusal releases it. */
+  withdrawal_hold: 'internal',
+  withdrawal_release: 'internal',
 }
 
 export const MAX_AMOUNT_FEN = 100_000_000 // 1,000,000.00 yuan
