@@ -213,7 +213,7 @@ describe('contract work: sign, publish a contract order, take it, pay the bill',
     const techToken = await tokenOf(b)
     const merchantToken = await tokenOf(a)
     const upload = new FormData()
-    upload.append('image', new Blob([png()], { type: 'image/png' }), 'proof.png')
+    upload.append('image', new Blob([new Uint8Array(png())], { type: 'image/png' }), 'proof.png')
     const pic = await (await fetch(`${server.url}/index.php/App/Index/uploadImg`, { method: 'POST', headers: { TOKEN: techToken }, body: upload })).json()
     const proof = await fetch(`${server.url}/index.php/App/Send/finishUpload`, {
       method: 'POST',

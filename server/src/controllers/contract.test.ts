@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { signState } from '../domain/contracts.ts'
 import { audit, balanceOf, post } from '../domain/ledger.ts'
 import { formBody, makeTestApp, type TestApp } from '../testkit.ts'
 import { MERCHANT, openOrder, order, person, prove, take, TECHNICIAN, type Person } from '../testorders.ts'
@@ -90,10 +91,13 @@ describe('signing', () => {
   })
 
   it('a refused application can be made again', async () => {
+    expect(await signState(t.db, merchant.id, tech.id)).toBe(-1)
     await doSign(tech, merchant.id)
+    expect(await signState(t.db, merchant.id, tech.id)).toBe(0)
     const first = (await applications(merchant)).data.data[0]
     expect(await agree(merchant, first.id, 2)).toMatchObject({ status: 200, msg: '已拒绝' })
     expect((await t.post('sign/shopbList', { page: 1 }, tech.token)).data.data[0].sign_status).toBe(2)
+    expect(await signState(t.db, merchant.id, tech.id)).toBe(2)
     expect((await applications(merchant)).data.count).toBe(0)
     expect((await doSign(tech, merchant.id)).status).toBe(200)
     expect((await applications(merchant)).data).toMatchObject({ count: 1, data: [{ id: first.id }] })

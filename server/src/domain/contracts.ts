@@ -54,6 +54,12 @@ export async function signedWith(db: Reader, merchantId: number, technicianId: n
   return row !== undefined
 }
 
+/** The application state of the pair: -1 none, 0 under review, 1 signed, 2 refused. */
+export async function signState(db: Reader, merchantId: number, technicianId: number): Promise<number> {
+  const row = await db.selectFrom('signs').select('status').where('merchant_id', '=', merchantId).where('technician_id', '=', technicianId).executeTakeFirst()
+  return row?.status ?? NOT_APPLIED
+}
+
 async function requireSigned(db: Reader, merchantId: number, technicianId: number, partnerWord: '技师' | '商户'): Promise<void> {
   if (!(await signedWith(db, merchantId, technicianId))) throw new Refusal(`您与该${partnerWord}尚未签约`)
 }

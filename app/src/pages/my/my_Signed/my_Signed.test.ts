@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestHost, type TestHost } from '../../../host/testing'
 
 const HUB = '/pages/my/my_Signed/my_Signed'
-type Hub = { groups: { title: string; rows: { text: string; url: string }[] }[]; open(r: { text: string; url: string }): void }
+type Hub = { state: object; groups: { title: string; rows: { text: string; url: string }[] }[]; open(r: { text: string; url: string }): void }
 
 let t: TestHost
 beforeEach(() => {
