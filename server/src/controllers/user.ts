@@ -18,6 +18,7 @@ import { endOtherSessions } from '../domain/sessions.ts'
 import { checkCode, useCode } from '../domain/smsCodes.ts'
 import { clearFailures, lockedMinutes, recordFailure } from '../domain/throttle.ts'
 import { storedPictures } from '../domain/uploads.ts'
+import { billDue } from '../domain/contracts.ts'
 import { action, idField, moneyRules, ok, ourHosts, refuse, str, type ActionDef, type Caller, type Ctx, type Envelope, type Fields } from './registry.ts'
 
 const getUser = action('User', 'getUser', { auth: true }, async (_fields, caller, ctx) => ok([await userRecord(ctx.db, caller.user)]))
@@ -60,12 +61,13 @@ const backGiveMoney = action('User', 'backGiveMoney', { auth: true }, async (_fi
   return ok([], '保证金已退还至余额')
 })
 
-/** `is_full` 1 (a contract partner's bill) has nothing to settle until contract bills exist. */
-export const NO_BILL = '暂无待支付的账单'
-
 /** The amount the payment page shows: the server's own figure. */
 const getMoney = action('User', 'getMoney', { auth: true }, async (fields, caller, ctx) => {
-  if (str(fields, 'is_full').trim() === '1') return refuse(NO_BILL)
+  if (str(fields, 'is_full').trim() === '1') {
+    // A contract partner's bill: `id` is the technician.
+    const bill = await billDue(ctx.db, caller.user, idField(fields, 'id'))
+    return ok({ money: formatYuan(bill.fen), is_change: 0 })
+  }
   const order = await ownOrder(ctx.db, caller.user.id, idField(fields, 'id'))
   const due = dueOf(order)
   if (typeof due === 'string') return refuse(due)

@@ -596,6 +596,46 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('coupons_user').on('coupons').columns(['user_id', 'id']).execute()
     },
   },
+  '0012_contract': {
+    async up(db: Kysely<any>) {
+      // One row per merchant and technician: the application, then the standing contract.
+      await db.schema
+        .createTable('signs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('technician_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('decided_at', 'integer')
+        .addUniqueConstraint('signs_pair', ['merchant_id', 'technician_id'])
+        .execute()
+      await db.schema.createIndex('signs_merchant').on('signs').columns(['merchant_id', 'status', 'id']).execute()
+      await db.schema.createIndex('signs_technician').on('signs').columns(['technician_id', 'status', 'id']).execute()
+      await db.schema.createIndex('signs_applications').on('signs').columns(['technician_id', 'id']).execute()
+      // The merchant search lists merchants only.
+      await db.schema.createIndex('users_merchants').on('users').columns(['is_seller', 'id']).execute()
+
+      // A bill paid in the app, or cleared by the technician as settled outside it.
+      await db.schema
+        .createTable('settlements')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('technician_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('amount_fen', 'integer', (c) => c.notNull())
+        .addColumn('method', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('settlements_merchant').on('settlements').columns(['merchant_id', 'technician_id', 'created_at']).execute()
+      await db.schema.createIndex('settlements_technician').on('settlements').columns(['technician_id', 'merchant_id', 'created_at']).execute()
+
+      await db.schema.alterTable('orders').addColumn('settle_id', 'integer').execute()
+      await db.schema.createIndex('orders_contract').on('orders').columns(['user_id', 'type', 'taker_id', 'status', 'id']).execute()
+      await db.schema.createIndex('orders_contract_taker').on('orders').columns(['taker_id', 'type', 'user_id', 'status', 'id']).execute()
+      // A settlement paid through a provider names the technician whose bill it pays.
+      await db.schema.alterTable('payments').addColumn('partner_id', 'integer').execute()
+    },
+  },
 }
 
 /** Every migration, in the order they run. */

@@ -229,6 +229,8 @@ export interface OrdersTable {
   confirmed_at: number | null
   /** The hall stops offering the order at this moment (part-time jobs); null: while it is open. */
   offer_ends_at: number | null
+  /** Contract orders: the settlement that closed them in the pair's bill. */
+  settle_id: Generated<number | null>
 }
 
 /** The publisher's rating of a finished order, one per order. */
@@ -266,6 +268,8 @@ export interface PaymentsTable {
   created_at: number
   expires_at: number
   paid_at: number | null
+  /** 'settle': the technician whose bill is paid. */
+  partner_id: Generated<number | null>
 }
 
 /** A passed pay-code check: good for one payment by the same session within minutes. */
@@ -544,6 +548,28 @@ export interface CouponsTable {
   created_at: number
 }
 
+/** A technician's application to a merchant and, once accepted, their contract. */
+export interface SignsTable {
+  id: Generated<number>
+  merchant_id: number
+  technician_id: number
+  /** 0 under review, 1 signed, 2 refused. */
+  status: number
+  created_at: number
+  decided_at: number | null
+}
+
+/** A pair's bill closed: 'pay' paid in the app (method 1-3), 'clear' settled outside it by the technician. */
+export interface SettlementsTable {
+  id: Generated<number>
+  merchant_id: number
+  technician_id: number
+  kind: string
+  amount_fen: number
+  method: Generated<number>
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -587,6 +613,8 @@ export interface DB {
   withdrawals: WithdrawalsTable
   transfers: TransfersTable
   coupons: CouponsTable
+  signs: SignsTable
+  settlements: SettlementsTable
 }
 
 export type User = Selectable<UsersTable>

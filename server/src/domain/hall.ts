@@ -1,6 +1,7 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { DB, Order, User } from '../db/schema.ts'
+import { signedMerchantsOf, signedWith as contractSignedWith } from './contracts.ts'
 import { chinaTimeText, containsPattern, distanceMetres, maskPhone, parsePoint, type Point } from './formats.ts'
 import { kmText } from './fares.ts'
 import { formatYuan } from './ledger.ts'
@@ -49,12 +50,9 @@ export const TAKING_RULE: Record<TakerCategory, { types: number[]; refusal: stri
 /** The type codes the hall filter offers; 0 is all of them. */
 export const HALL_TYPES: readonly number[] = [delivery, repair, other, partTime, installation, contract]
 
-/**
- * Whether the technician is signed with the merchant. Signing relationships are not kept yet,
- * so no technician is: contract orders stay with their merchant until they are.
- */
-export async function signedWith(_db: Reader, _merchantId: number, _technicianId: number): Promise<boolean> {
-  return false
+/** Whether the technician is signed with the merchant (only then are the merchant's contract orders offered). */
+export function signedWith(db: Reader, merchantId: number, technicianId: number): Promise<boolean> {
+  return contractSignedWith(db, merchantId, technicianId)
 }
 
 /** A region of the hall; a level that is null is not narrowed. */
@@ -105,7 +103,7 @@ function hallBase(db: Reader, q: Omit<HallQuery, 'position' | 'offset' | 'size'>
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .where('o.status', '=', STATUS.open)
     // Contract orders are offered only to their merchant's signed technicians (and shown to the merchant).
-    .where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', q.viewerId)]))
+    .where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', q.viewerId), eb('o.user_id', 'in', signedMerchantsOf(db, q.viewerId))]))
   if (q.now !== undefined) query = query.where((eb) => eb.or([eb('o.offer_ends_at', 'is', null), eb('o.offer_ends_at', '>', q.now!)]))
   if (q.region) {
     query = query.where('o.province', '=', q.region.province)

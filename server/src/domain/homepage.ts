@@ -4,7 +4,7 @@ import type { User } from '../db/schema.ts'
 import { chinaTimeText } from './formats.ts'
 import { balanceOf, yuanNumber } from './ledger.ts'
 import { Refusal } from './refusal.ts'
-import { signState } from './signing.ts'
+import { signState } from './contracts.ts'
 
 // A technician's service homepage: what anyone may read, what its owner edits, and the review
 // an operator decides.

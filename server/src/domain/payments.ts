@@ -5,6 +5,7 @@ import type { DB, Order, User } from '../db/schema.ts'
 import type { Notification, PayChannel, SandboxPay } from '../providers/pay.ts'
 import { CHANNEL_OF_METHOD } from '../providers/pay.ts'
 import { payTaker, type MoneyRules } from './completion.ts'
+import { settleBillPayment } from './contracts.ts'
 import { formatYuan, PLATFORM_ID, post, transfer } from './ledger.ts'
 import { countPublished, move, ORDER_TYPE, STATUS } from './orders.ts'
 import { usePayCheck } from './payCode.ts'
@@ -176,6 +177,7 @@ export async function settleNotification(db: Db, n: Notification, now: number, r
       .executeTakeFirst()
     if (!marked.numUpdatedRows) return 'already'
     if (isWalletPurpose(p.purpose)) return settleWalletPayment(tx, p, now)
+    if (p.purpose === 'settle') return settleBillPayment(tx, p, now)
 
     const order = p.order_id === null ? undefined : await tx.selectFrom('orders').selectAll().where('id', '=', p.order_id).executeTakeFirst()
     if (p.purpose === 'order' && order && order.user_id === p.user_id && (await openPaidOrder(tx, order, p.method, p.amount_fen, now))) {

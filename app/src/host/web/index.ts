@@ -1,6 +1,6 @@
 // The web host: the stack with views, browser history, and the web services.
 import { nextTick, reactive } from 'vue'
-import { createStack } from '../stack'
+import { createStack, type PageLoader } from '../stack'
 import { registryLoader } from '../registry'
 import { createPageContext } from '../context'
 import type { Host, PageUI } from '../types'
@@ -15,14 +15,15 @@ import { tabBar } from '../../config/tabbar'
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
 const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
 
-export function createWebHost() {
+/** `loader`: where pages come from (the registry of built pages unless a test says otherwise). */
+export function createWebHost(opts: { loader?: PageLoader } = {}) {
   const shell = reactive({ quit: false, started: false, failed: false })
   const storage = createWebStorage()
   // eslint-disable-next-line prefer-const
   let host: Host
 
   const stack = createStack({
-    loader: registryLoader,
+    loader: opts.loader ?? registryLoader,
     loadViews: true,
     context: (id, route) => createPageContext(host, id, route),
     // Ready comes after the page has been drawn.

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick, shallowReactive } from 'vue'
+import { nextTick, reactive, shallowReactive } from 'vue'
 import Vant from 'vant'
 import { installHost } from '../current'
 import { createWebHost, type WebHost } from './index'
+import { registryLoader } from '../registry'
 import { uiState, webUI } from './ui'
 import { PAGE_FRAME, pageName } from './frame'
 import Shell from './Shell.vue'
@@ -101,6 +102,16 @@ describe('tab pages', () => {
   })
 
   it('hide a title-bar button that the page does not handle yet', async () => {
+    // A page of the catalogue whose model has no handler for its buttons (as a placeholder has none).
+    web = createWebHost({
+      loader: async (route, withView) =>
+        route === 'pages/my/bill_ist/bill_ist1'
+          ? { factory: () => ({ state: reactive({}) }), loadView: withView ? async () => ({ render: () => null }) : undefined }
+          : registryLoader(route, withView),
+    })
+    w.unmount()
+    installHost(web.host)
+    w = mount(Shell, { props: { web }, global, attachTo: document.body })
     await web.start('/pages/my/bill_ist/bill_ist1')
     await settle()
     const bar = section('pages/my/bill_ist/bill_ist1').find('[data-test="title-bar"]')
