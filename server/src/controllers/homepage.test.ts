@@ -87,6 +87,17 @@ describe('view mode', () => {
     expect(await t.post('User/employerHome', { user_id: 999999 }, merchant.token)).toEqual({ status: 0, msg: '该用户不存在' })
   })
 
+  it('a merchant signed with the technician sees the phone; one under review does not', async () => {
+    const tech = await person(t, TECHNICIAN)
+    const merchant = await person(t, MERCHANT)
+    const view = async () => (await t.post('User/employerHome', { user_id: tech.id, opposite_id: merchant.token }, merchant.token)).data
+    expect((await t.post('sign/doSign', { opposite_id: merchant.id }, tech.token)).status).toBe(200)
+    expect(await view()).toMatchObject({ is_sign: 0, user_phone: '' })
+    const sign = await t.db.selectFrom('signs').select('id').where('technician_id', '=', tech.id).executeTakeFirstOrThrow()
+    expect((await t.post('signb/agreeSign', { id: sign.id, type: 1 }, merchant.token)).status).toBe(200)
+    expect(await view()).toMatchObject({ is_sign: 1, user_phone: await phoneOf(tech.id) })
+  })
+
   it('comments list newest first; an anonymous one names nobody', async () => {
     const tech = await person(t, TECHNICIAN)
     const publisher = await person(t, ORDINARY, { nickName: '李女士' })
