@@ -63,7 +63,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv && existsSync(fromEnv)) return fromEnv
   for (const dir of (process.env.PATH ?? '').split(':')) {

@@ -7,6 +7,7 @@ import { installHost } from './host/current'
 import { createWebHost } from './host/web'
 import { redirectToActiveBundle } from './host/web/device'
 import { initialUrl } from './host/web/history'
+import { registerServiceWorker } from './host/web/pwa'
 import Shell from './host/web/Shell.vue'
 import CustomPopModal from './pages/global_pop/CustomPopModal.vue'
 import { startApp } from './startup'
@@ -25,4 +26,5 @@ if (!redirectToActiveBundle()) {
 
   // A route after "#/" opens directly (a link, or the page a reload left); otherwise the guide.
   void web.start(initialUrl(location.hash, opensFirst, ENTRY_ROUTE))
+  registerServiceWorker()
 }

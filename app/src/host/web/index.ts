@@ -11,6 +11,7 @@ import { createWebDevice } from './device'
 import { createHistorySync } from './history'
 import { isTabRoute } from '../../config/routes'
 import { tabBar } from '../../config/tabbar'
+import { dropBrokenWorker, holdInstallPrompt, offerInstallAfter, watchNetwork } from './pwa'
 
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
 const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
@@ -37,11 +38,24 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     quit: () => host.device.quit(),
     onError: (err, where) => {
       console.error(`[page] ${where}`, err)
-      if (NAV_FAILURE.test(where)) webUI.toast({ title: '页面加载失败，请稍后重试', icon: 'none', duration: 1500, position: 'bottom' })
+      if (NAV_FAILURE.test(where)) {
+        // with the network there, a page the cached build cannot load means the cache is broken
+        void dropBrokenWorker()
+        webUI.toast({ title: '页面加载失败，请稍后重试', icon: 'none', duration: 1500, position: 'bottom' })
+      }
     },
-    onChange: () => historySync.sync(),
+    onChange: () => {
+      historySync.sync()
+      void offerInstallAfter(stack.pages[stack.pages.length - 1]?.route.replace(/^\//, ''))
+    },
   })
   const historySync = createHistorySync(stack)
+  // Back online: the page in front draws fresh replies over the kept ones.
+  watchNetwork(() => {
+    const front = stack.pages[stack.pages.length - 1]
+    if (front) stack.callOn(front, 'onShow')
+  })
+  holdInstallPrompt()
 
   function quit() {
     if (shell.quit) return
