@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { rpxToVw } from './scripts/postcss-rpx.ts'
 import { pwa } from './scripts/pwa.ts'
+import { readableColors } from './scripts/postcss-contrast.ts'
 
 // The client lives in app/; the server serves dist/app at "/".
 export default defineConfig({
@@ -11,7 +12,7 @@ export default defineConfig({
   base: './',
   envDir: '..',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), pwa()],
-  css: { postcss: { plugins: [rpxToVw()] } },
+  css: { postcss: { plugins: [rpxToVw(), readableColors()] } },
   build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: { proxy: { '/index.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080' } },
 })

@@ -32,6 +32,8 @@ export const manifest = {
 export function pwa() {
   return VitePWA({
     strategies: 'injectManifest',
+    // a quiet worker, also when the build runs under the tests (NODE_ENV=test)
+    mode: 'production',
     srcDir: 'src',
     filename: 'sw.ts',
     // registered by the app itself (host/web/pwa.ts), which decides when a new build takes over

@@ -3,11 +3,13 @@ import { createApp } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
+import './host/web/readable.css'
 import { installHost } from './host/current'
 import { createWebHost } from './host/web'
 import { redirectToActiveBundle } from './host/web/device'
 import { initialUrl } from './host/web/history'
 import { registerServiceWorker } from './host/web/pwa'
+import { mendWidgetAccessibility } from './host/web/a11y'
 import Shell from './host/web/Shell.vue'
 import CustomPopModal from './pages/global_pop/CustomPopModal.vue'
 import { startApp } from './startup'
@@ -27,4 +29,5 @@ if (!redirectToActiveBundle()) {
   // A route after "#/" opens directly (a link, or the page a reload left); otherwise the guide.
   void web.start(initialUrl(location.hash, opensFirst, ENTRY_ROUTE))
   registerServiceWorker()
+  mendWidgetAccessibility()
 }
