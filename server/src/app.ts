@@ -10,6 +10,7 @@ import { actions as circle } from './controllers/circle.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as login } from './controllers/login.ts'
 import { actions as message } from './controllers/message.ts'
+import { actions as places } from './controllers/places.ts'
 import { registerPayNotifications } from './controllers/pay.ts'
 import { type ActionDef, type Ctx, type Envelope, type Fields, moneyRules, refuse, str } from './controllers/registry.ts'
 import { actions as right } from './controllers/right.ts'
@@ -121,7 +122,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   })
 
   const registry = new Map<string, ActionDef>()
-  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb]) {
+  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...places]) {
     const key = `${def.controller.toLowerCase()}/${def.name}`
     if (registry.has(key)) throw new Error(`action ${key} registered twice`)
     registry.set(key, def)

@@ -61,6 +61,7 @@ export const apiUrls = Object.freeze({
 
   // Index: version, feedback, categories, prices
   getVersion: 'Index/getVersion',
+  regionOfPoint: 'Index/regionOfPoint',
   opinionType: 'Index/opinionType',
   opinionSubmit: 'Index/opinionSubmit',
   getMeterList: 'Index/getMeterList',
