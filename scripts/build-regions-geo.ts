@@ -115,11 +115,14 @@ function mean(points: Array<[number, number]>): [number, number] | undefined {
   return [Math.round(s[0] / points.length), Math.round(s[1] / points.length)]
 }
 
+/** The given centre point, unless it lies off the district's main piece (旗津区's is on a far island); else that piece's mean. */
 function centreOf(f: Feature): [number, number] | undefined {
   const cp = f.properties.cp
-  if (cp && Number.isFinite(cp[0]) && Number.isFinite(cp[1])) return [q(cp[0]), q(cp[1])]
-  const ring = ringsOf(f)[0]
-  return ring ? mean(ring.map(([x, y]) => [q(x), q(y)])) : undefined
+  const main = ringsOf(f).sort((a, b) => b.length - a.length)[0]
+  const onMain = (x: number, y: number) =>
+    !main || (x >= Math.min(...main.map((p) => p[0])) && x <= Math.max(...main.map((p) => p[0])) && y >= Math.min(...main.map((p) => p[1])) && y <= Math.max(...main.map((p) => p[1])))
+  if (cp && Number.isFinite(cp[0]) && Number.isFinite(cp[1]) && onMain(cp[0], cp[1])) return [q(cp[0]), q(cp[1])]
+  return main ? mean(main.map(([x, y]) => [q(x), q(y)])) : undefined
 }
 
 /**
