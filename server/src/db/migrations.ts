@@ -393,6 +393,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('comments_to_user').on('comments').columns(['to_user_id', 'id']).execute()
     },
   },
+  '0009_places': {
+    async up(db) {
+      // The name the user gave the chosen place ("郑大一附院"), apart from its address text.
+      await db.schema.alterTable('addresses').addColumn('place_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('versions').addColumn('notes', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {
