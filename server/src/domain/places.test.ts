@@ -30,7 +30,7 @@ describe('the district a position lies in', () => {
     expect(placeOf({ longitude, latitude })).toBeNull()
   })
 
-  it('a district's centre lies in that district', () => {
+  it('a district\'s centre lies in that district', () => {
     const r = { province: '河南省', city: '郑州市', district: '金水区' }
     expect(placeOf(centreOf(r)!)).toEqual(r)
   })

@@ -46,7 +46,7 @@ export type Centres = Record<string, [number, number]>
 let centresLoad: Promise<Centres> | undefined
 /** The district centres, a chunk of their own (off the first screen). */
 export function loadCentres(): Promise<Centres> {
-  centresLoad ??= import('../../widgets/regionsCentres.json').then((m) => (m.default ?? m) as Centres)
+  centresLoad ??= import('../../widgets/regionsCentres.json').then((m) => (m.default ?? m) as unknown as Centres)
   centresLoad.catch(() => (centresLoad = undefined))
   return centresLoad
 }

@@ -10,6 +10,7 @@ export interface PlaceNames {
   province: string
   city: string
   district: string
+  [k: string]: unknown
 }
 
 const LOOKUP_TIMEOUT = 8000
