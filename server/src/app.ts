@@ -27,6 +27,7 @@ import { SandboxPay } from './providers/pay.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 import { ChatHub } from './chat/hub.ts'
+import { registerUpdates } from './updates.ts'
 
 export interface AppOptions {
   /** Clock in ms; tests move it by hand. */
@@ -92,7 +93,7 @@ function isApi(url: string): boolean {
 }
 
 /** Paths the server keeps for itself: never a page of the client. */
-const OWN_PREFIX = /^\/+(?:index\.php|uploads|Public|assets|pay|sandbox)(?:[/?]|$)/i
+const OWN_PREFIX = /^\/+(?:index\.php|uploads|updates|Public|assets|pay|sandbox)(?:[/?]|$)/i
 
 export function buildApp(config: Config, db: Db, opts: AppOptions = {}): FastifyInstance {
   const now = opts.now ?? Date.now
@@ -214,6 +215,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
       .header('Content-Disposition', 'inline')
       .send(createReadStream(file))
   })
+
+  registerUpdates(app, config.dataDir)
 
   const publicDir = opts.publicDir ?? DEFAULT_PUBLIC_DIR
   if (existsSync(publicDir)) {
