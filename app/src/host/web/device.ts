@@ -9,6 +9,7 @@ import { staticUrl } from './assets'
 import { pushOverlay, webUI } from './ui'
 import { addressFromStorage, LAST_CITY_KEY } from './storage'
 import { regionAt } from './locationLookup'
+import { frameSize } from './frame'
 
 export const ACTIVE_BUNDLE_KEY = '__active_bundle'
 
@@ -81,8 +82,9 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
       return {
         platform: platformOf(navigator.userAgent),
         statusBarHeight: safeAreaTop(),
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
+        // The frame's, which on a desktop is narrower than the window.
+        windowWidth: frameSize().width,
+        windowHeight: frameSize().height,
       }
     },
     async appInfo() {
