@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FALLBACK_POSITION } from '../domain/formats.ts'
 import { centreOf } from '../domain/places.ts'
 import { makeTestApp, type TestApp } from '../testkit.ts'
+import { openOrder, ORDINARY, person, TECHNICIAN } from '../testorders.ts'
 
 let t: TestApp
 let user: string
@@ -43,5 +45,23 @@ describe('a delivery from 郑州金水区 to 洛阳西工区', () => {
     expect(km).toBeLessThan(125)
     // Tricycle by day: 8.00 for the first 3 km, 2.00 for every started km beyond.
     expect(body.data.money).toBe((8 + 2 * Math.ceil(km - 3)).toFixed(2))
+  })
+})
+
+describe('distances in the order hall', () => {
+  it('from the viewer\'s position to the order\'s place; with no position known, from the centre of the hall\'s district', async () => {
+    const publisher = await person(t, ORDINARY)
+    const tech = await person(t, TECHNICIAN)
+    const xigong = centreOf({ province: '河南省', city: '洛阳市', district: '西工区' })!
+    const jinshui = centreOf({ province: '河南省', city: '郑州市', district: '金水区' })!
+    const id = await openOrder(t, publisher, 'repair', { address: '河南省洛阳市西工区中州中路', code: `${xigong.longitude},${xigong.latitude}` })
+    const meter = async (user_code: string) => {
+      const body = await t.post('Right/rightList', { user_id: tech.token, address: '河南省-洛阳市-西工区', page: 1, pageSize: 10, type: 0, user_code, keywords: '' }, tech.token)
+      return Number(body.data.find((r: { id: number }) => r.id === id).meter)
+    }
+    const far = await meter(`${jinshui.longitude},${jinshui.latitude}`)
+    expect(far).toBeGreaterThan(105)
+    expect(far).toBeLessThan(125)
+    expect(await meter(FALLBACK_POSITION)).toBe(0)
   })
 })

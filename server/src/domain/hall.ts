@@ -2,6 +2,7 @@ import { sql, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { DB, Order, User } from '../db/schema.ts'
 import { chinaTimeText, containsPattern, distanceMetres, maskPhone, parsePoint, type Point } from './formats.ts'
+import { viewerPoint } from './places.ts'
 import { kmText } from './fares.ts'
 import { formatYuan } from './ledger.ts'
 import { move, ORDER_TYPE, STATUS } from './orders.ts'
@@ -182,7 +183,8 @@ export async function hallPage(db: Reader, q: HallQuery): Promise<HallPage> {
     hallRows(db, q),
     hallBase(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { data: rows.map((r) => hallRecord(r, q.viewerId, q.position)), count: Math.ceil(Number(total.n) / q.size) + 1 }
+  const from = viewerPoint(q.position, q.region)
+  return { data: rows.map((r) => hallRecord(r, q.viewerId, from)), count: Math.ceil(Number(total.n) / q.size) + 1 }
 }
 
 /** Why an order is not open for taking, in the taker's words. */

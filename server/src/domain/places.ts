@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { distanceMetres, type Point } from './formats.ts'
+import { distanceMetres, FALLBACK_POSITION, parsePoint, type Point } from './formats.ts'
 import type { Region } from './regions.ts'
 
 // Where the districts of the region table lie: each one's centre, and its boundary where
@@ -100,4 +100,17 @@ export function placeOf(p: Point): Region | null {
 export function centreOf(r: Region): Point | null {
   load()
   return byNames!.get(key(r))?.centre ?? null
+}
+
+const FALLBACK = parsePoint(FALLBACK_POSITION)!
+
+/**
+ * Where the viewer stands for the distances of a list: the position the client sent,
+ * unless that is only the fallback the forms send when nothing is known and the list's
+ * region names a district: then that district's centre, which is nearer the truth.
+ */
+export function viewerPoint(position: Point, region: { province: string; city: string | null; district: string | null } | null): Point {
+  const unknown = position.longitude === FALLBACK.longitude && position.latitude === FALLBACK.latitude
+  if (!unknown || !region?.city || !region.district) return position
+  return centreOf({ province: region.province, city: region.city, district: region.district }) ?? position
 }
