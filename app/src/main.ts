@@ -12,7 +12,7 @@ import CustomPopModal from './pages/global_pop/CustomPopModal.vue'
 import { startApp } from './startup'
 import { filters } from './common/filters'
 import { ENTRY_ROUTE, opensFirst } from './config/routes'
-import { consentGiven, firstPage } from './pagecenter/pages/guide/consent'
+import { consentGiven, firstPage } from './common/utils/consent'
 
 if (!redirectToActiveBundle()) {
   const web = createWebHost()

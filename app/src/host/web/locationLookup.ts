@@ -3,7 +3,7 @@
 // their own failure paths when nothing comes back.
 import type { Transport } from '../types'
 import { API_BASE_URL } from '../../config'
-import { apiUrls } from '../../common/api/apiUrls'
+import { extraApiUrls } from '../../common/api/apiUrls'
 import { webTransport } from './transport'
 
 export interface PlaceNames {
@@ -18,7 +18,7 @@ const LOOKUP_TIMEOUT = 8000
 export async function regionAt(longitude: number, latitude: number, transport: Transport = webTransport): Promise<PlaceNames | undefined> {
   if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return undefined
   const res = await transport.request({
-    url: API_BASE_URL + apiUrls.regionOfPoint,
+    url: API_BASE_URL + extraApiUrls.regionOfPoint,
     method: 'POST',
     header: {},
     data: { location: `${longitude},${latitude}` },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost, type TestHost } from '../../../host/testing'
-import { afterConsent, firstPage } from './consent'
+import { afterConsent, firstPage } from '../../../common/utils/consent'
 
 const GUIDE = '/pagecenter/pages/guide/index'
 const HOME = '/pages/tab/tab01/index'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
-import { afterConsent, consentGiven } from './consent'
+import { afterConsent, consentGiven } from '../../../common/utils/consent'
 
 const HOME = '/pages/tab/tab01/index'
 

@@ -1,6 +1,6 @@
 // Consent to the privacy terms comes first, whatever page a run opens on: a link into the
 // app on a phone that has not agreed yet goes through the guide, which then opens the link.
-import type { KeyValueStorage } from '../../../host/types'
+import type { KeyValueStorage } from '../../host/types'
 
 export const GUIDE_URL = '/pagecenter/pages/guide/index'
 
