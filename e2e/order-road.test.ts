@@ -272,11 +272,11 @@ describe('the road of one repair order, from publishing to rating', () => {
 
   it('the technician takes it on its detail page; the hall then lists it no more and a second take is refused', async () => {
     // A second window of the same phone, with the hall open before the take.
+    // The technician has walked into 中原区: a new start places the phone there.
+    await technicianPhone.setGeolocation({ latitude: 34.7497, longitude: 113.6073 })
     const stale = await technicianPhone.newPage()
     await stale.goto(server.url + '/')
-    // A new start places the phone where it is (二七区); the technician picks 中原区 again.
-    await expect(stale.locator('[data-test="home-district"]')).toHaveText('二七区', { timeout: 10000 })
-    await chooseHomeCity(stale, ZHONGYUAN)
+    await expect(stale.locator('[data-test="home-district"]')).toHaveText('中原区', { timeout: 10000 })
     await tab(stale, '抢单').click()
     const staleItem = screen(stale, HALL).locator('[data-test="hall-order"]')
     await expect(staleItem).toHaveCount(1, { timeout: 5000 })
