@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { rpxToVw } from './scripts/postcss-rpx.ts'
+import { rpxToFrame } from './scripts/postcss-rpx.ts'
 
 // The client lives in app/; the server serves dist/app at "/".
 export default defineConfig({
@@ -10,7 +10,7 @@ export default defineConfig({
   base: './',
   envDir: '..',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  css: { postcss: { plugins: [rpxToVw()] } },
+  css: { postcss: { plugins: [rpxToFrame()] } },
   build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: { proxy: { '/index.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080' } },
 })

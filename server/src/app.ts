@@ -13,6 +13,7 @@ import { actions as index } from './controllers/index.ts'
 import { actions as login } from './controllers/login.ts'
 import { actions as message } from './controllers/message.ts'
 import { actions as parttime } from './controllers/parttime.ts'
+import { actions as places } from './controllers/places.ts'
 import { registerPayNotifications } from './controllers/pay.ts'
 import { type ActionDef, type Ctx, type Envelope, type Fields, moneyRules, refuse, str } from './controllers/registry.ts'
 import { actions as right } from './controllers/right.ts'
@@ -30,6 +31,7 @@ import { SandboxPay } from './providers/pay.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 import { ChatHub } from './chat/hub.ts'
+import { registerUpdates } from './updates.ts'
 
 export interface AppOptions {
   /** Clock in ms; tests move it by hand. */
@@ -95,7 +97,7 @@ function isApi(url: string): boolean {
 }
 
 /** Paths the server keeps for itself: never a page of the client. */
-const OWN_PREFIX = /^\/+(?:index\.php|uploads|Public|assets|pay|sandbox)(?:[/?]|$)/i
+const OWN_PREFIX = /^\/+(?:index\.php|uploads|updates|Public|assets|pay|sandbox)(?:[/?]|$)/i
 
 export function buildApp(config: Config, db: Db, opts: AppOptions = {}): FastifyInstance {
   const now = opts.now ?? Date.now
@@ -125,7 +127,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   })
 
   const registry = new Map<string, ActionDef>()
-  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...parttime, ...certification, ...homepage, ...wallet]) {
+  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...parttime, ...certification, ...homepage, ...wallet, ...places]) {
     const key = `${def.controller.toLowerCase()}/${def.name}`
     if (registry.has(key)) throw new Error(`action ${key} registered twice`)
     registry.set(key, def)
@@ -217,6 +219,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
       .header('Content-Disposition', 'inline')
       .send(createReadStream(file))
   })
+
+  registerUpdates(app, config.dataDir)
 
   const publicDir = opts.publicDir ?? DEFAULT_PUBLIC_DIR
   if (existsSync(publicDir)) {

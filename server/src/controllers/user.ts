@@ -81,6 +81,7 @@ function addressForm(fields: Fields, editing: boolean) {
       phone: str(fields, 'phone'),
       address: str(fields, 'address'),
       place: str(fields, 'address_one'),
+      placeName: fields.place_name === undefined ? undefined : str(fields, 'place_name'),
       addrCode: str(fields, 'addr_code'),
       isDefault: str(fields, 'is_default'),
     },

@@ -636,6 +636,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('payments').addColumn('partner_id', 'integer').execute()
     },
   },
+  '0009_places': {
+    async up(db) {
+      // The name the user gave the chosen place ("郑大一附院"), apart from its address text.
+      await db.schema.alterTable('addresses').addColumn('place_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('versions').addColumn('notes', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 }
 
 /** Every migration, in the order they run. */

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { DB, Order, User } from '../db/schema.ts'
 import { signedMerchantsOf, signedWith as contractSignedWith } from './contracts.ts'
 import { chinaTimeText, containsPattern, distanceMetres, maskPhone, parsePoint, type Point } from './formats.ts'
+import { viewerPoint } from './places.ts'
 import { kmText } from './fares.ts'
 import { formatYuan } from './ledger.ts'
 import { move, ORDER_TYPE, STATUS } from './orders.ts'
@@ -184,7 +185,8 @@ export async function hallPage(db: Reader, q: HallQuery): Promise<HallPage> {
     hallRows(db, q),
     hallBase(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  const data = await withPartTimeFields(db, rows.map((r) => hallRecord(r, q.viewerId, q.position)), q.viewerId)
+  const from = viewerPoint(q.position, q.region)
+  const data = await withPartTimeFields(db, rows.map((r) => hallRecord(r, q.viewerId, from)), q.viewerId)
   return { data, count: Math.ceil(Number(total.n) / q.size) + 1 }
 }
 

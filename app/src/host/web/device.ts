@@ -8,6 +8,8 @@ import { readBytes, registerFile } from './files'
 import { staticUrl } from './assets'
 import { pushOverlay, webUI } from './ui'
 import { addressFromStorage, LAST_CITY_KEY } from './storage'
+import { regionAt } from './locationLookup'
+import { frameSize } from './frame'
 
 export const ACTIVE_BUNDLE_KEY = '__active_bundle'
 
@@ -80,8 +82,9 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
       return {
         platform: platformOf(navigator.userAgent),
         statusBarHeight: safeAreaTop(),
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
+        // The frame's, which on a desktop is narrower than the window.
+        windowWidth: frameSize().width,
+        windowHeight: frameSize().height,
       }
     },
     async appInfo() {
@@ -96,10 +99,11 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
           return undefined
         }
       }
-      // The home tab overwrites the picked label at once, so the last city is also kept aside.
-      const address = read('storage_location') ?? read(LAST_CITY_KEY)
-      if (!address) throw new Error('getLocation:fail no address')
       const [longitude, latitude] = gcoord.transform([pos.coords.longitude, pos.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+      // The district the position lies in; offline, the last place known (the home tab
+      // overwrites the picked label at once, so the last city is also kept aside).
+      const address = (await regionAt(longitude, latitude).catch(() => undefined)) ?? read('storage_location') ?? read(LAST_CITY_KEY)
+      if (!address) throw new Error('getLocation:fail no address')
       return { longitude, latitude, address }
     },
     chooseLocation: (opts) => import('./location').then((m) => m.chooseLocation(storage, opts)),
