@@ -125,8 +125,10 @@ function hallBase(db: Reader, q: Omit<HallQuery, 'position' | 'offset' | 'size'>
 
 type HallRow = Awaited<ReturnType<typeof hallRows>>[number]
 
+/** The page's rows and one more, which tells whether another page follows. */
 function hallRows(db: Reader, q: HallQuery) {
-  return hallBase(db, q).select(HALL_COLUMNS).orderBy(sql`coalesce(o.paid_at, o.created_at)`, 'desc').orderBy('o.id', 'desc').limit(q.size).offset(q.offset).execute()
+  // The order is the one the hall's indexes hold, so a page reads its rows and stops.
+  return hallBase(db, q).select(HALL_COLUMNS).orderBy(sql`coalesce(o.paid_at, o.created_at)`, 'desc').orderBy('o.id', 'desc').limit(q.size + 1).offset(q.offset).execute()
 }
 
 /** Kilometres from the position to a point text as the order holds it; '' when it holds none. */
@@ -173,16 +175,18 @@ function hallRecord(r: HallRow, viewerId: number, position: Point) {
 
 export interface HallPage {
   data: ReturnType<typeof hallRecord>[]
-  /** The number the page after the last one has: the hall shows "all loaded" when its next page reaches it. */
+  /**
+   * The page number the hall compares with the one it advances to after this page: equal when no
+   * row follows this page (it shows "all loaded"), one more when some do. Nothing is counted.
+   */
   count: number
 }
 
 export async function hallPage(db: Reader, q: HallQuery): Promise<HallPage> {
-  const [rows, total] = await Promise.all([
-    hallRows(db, q),
-    hallBase(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows.map((r) => hallRecord(r, q.viewerId, q.position)), count: Math.ceil(Number(total.n) / q.size) + 1 }
+  const rows = await hallRows(db, q)
+  const more = rows.length > q.size
+  const page = Math.floor(q.offset / q.size) + 1
+  return { data: rows.slice(0, q.size).map((r) => hallRecord(r, q.viewerId, q.position)), count: page + (more ? 2 : 1) }
 }
 
 /** Why an order is not open for taking, in the taker's words. */
