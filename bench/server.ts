@@ -5,11 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { openSync, mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { freePort } from '../e2e/harness.ts'
 import { BENCH_PAYMENTS, BENCH_TAKERS, BUSY_DISTRICT, benchToken, firstUnpaidOrder, seedBench } from './seed.ts'
 
 const root = resolve(import.meta.dirname, '..')
@@ -19,17 +19,6 @@ const CONNECTIONS = 50
 const BURST_ROUNDS = 20
 // A phone's browser asks for compressed replies; so do we.
 const BROWSER = { 'accept-encoding': 'br, gzip' }
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
-    })
-  })
-}
 
 async function waitUp(port: number, child: ChildProcess, log: string) {
   for (let i = 0; i < 600; i++) {

@@ -12,7 +12,7 @@ import { rankingPage } from '../domain/ranking.ts'
 
 const me = { id: 1 } as User
 const partner = { id: 2 } as User
-const position = { lng: 113.65, lat: 34.75 }
+const position = { longitude: 113.65, latitude: 34.75 }
 const page = { offset: 20, size: 10 }
 const hall = (address: string, type = 0, keywords = '') => (db: Db) =>
   hallPage(db, { viewerId: me.id, region: hallRegion(address), type, keywords, position, ...page })

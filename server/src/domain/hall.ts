@@ -216,17 +216,28 @@ export async function hallDetail(db: Reader, viewer: User, orderId: number | nul
   }
 }
 
-/** The caller takes the open order: checked against its state and the caller's roles, then one conditional move. */
+/** The order the taker may take, checked against its state and the taker's roles; refused otherwise. */
+async function takeable(db: Reader, taker: User, orderId: number | null): Promise<Order> {
+  const order = orderId === null ? undefined : await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!order || (order.type === contract && order.user_id !== taker.id && !(await signedWith(db, order.user_id, taker.id)))) throw new Refusal('订单不存在')
+  if (order.user_id === taker.id) throw new Refusal('不能抢自己发布的订单')
+  if (order.status !== STATUS.open) throw new Refusal(notOpen(order, taker.id))
+  const rule = TAKING_RULE[takerCategory(taker)]
+  if (!rule.types.includes(order.type)) throw new Refusal(rule.refusal)
+  // Part-time jobs are applied for, each applicant on their own.
+  if (order.type === partTime) throw new Refusal('兼职订单请点击申请')
+  return order
+}
+
+/**
+ * The caller takes the open order: checked, then one conditional move. In a burst of takers all
+ * but the first find the order taken already: they are refused by the check before any
+ * transaction, and the move decides among those that got past it.
+ */
 export async function takeOrder(db: Db, taker: User, orderId: number | null, now: number): Promise<Order> {
+  await takeable(db, taker, orderId)
   return db.transaction().execute(async (tx) => {
-    const order = orderId === null ? undefined : await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
-    if (!order || (order.type === contract && order.user_id !== taker.id && !(await signedWith(tx, order.user_id, taker.id)))) throw new Refusal('订单不存在')
-    if (order.user_id === taker.id) throw new Refusal('不能抢自己发布的订单')
-    if (order.status !== STATUS.open) throw new Refusal(notOpen(order, taker.id))
-    const rule = TAKING_RULE[takerCategory(taker)]
-    if (!rule.types.includes(order.type)) throw new Refusal(rule.refusal)
-    // Part-time jobs are applied for, each applicant on their own.
-    if (order.type === partTime) throw new Refusal('兼职订单请点击申请')
+    const order = await takeable(tx, taker, orderId)
     const taken = await move(tx, order.id, 'take', { taker_id: taker.id, taken_at: now })
     if (!taken) throw new Refusal('订单已被抢')
     return taken

@@ -11,12 +11,27 @@ import { createWebDevice } from './device'
 import { createHistorySync } from './history'
 import { isTabRoute } from '../../config/routes'
 import { tabBar } from '../../config/tabbar'
+import { staticUrl } from './assets'
 
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
 const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
 
+/** The tab pages load when the first screen leaves the browser idle, so a tab opens at once. */
+function prefetchTabs(): void {
+  const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 1000))
+  idle(() => {
+    for (const t of tabBar) {
+      void registryLoader(t.pagePath, true).catch(() => {})
+      for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
+    }
+  })
+}
+
 export function createWebHost() {
   const shell = reactive({ quit: false, started: false, failed: false })
+  let drawn = () => {}
+  /** Settles when the first page is drawn (or could not be opened). */
+  const firstScreen = new Promise<void>((resolve) => (drawn = resolve))
   const storage = createWebStorage()
   // eslint-disable-next-line prefer-const
   let host: Host
@@ -31,6 +46,8 @@ export function createWebHost() {
       if (!shell.started) {
         shell.started = true
         document.getElementById('splash')?.remove()
+        drawn()
+        prefetchTabs()
       }
     },
     quit: () => host.device.quit(),
@@ -74,6 +91,7 @@ export function createWebHost() {
     host,
     stack,
     shell,
+    firstScreen,
     /** Title-bar back arrow: as the back key, then the history follows. */
     back: () => stack.backKey(),
     /** Title-bar home button of a page with nothing below (opened by a link or a reload). */
@@ -84,6 +102,7 @@ export function createWebHost() {
       if (stack.pages.length === 0) {
         shell.failed = true
         document.getElementById('splash')?.remove()
+        drawn()
       }
     },
   }

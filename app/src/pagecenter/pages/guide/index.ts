@@ -1,19 +1,12 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { CONSENT_KEY, guidePassesThrough } from '../../../common/consent'
 
 const HOME = '/pages/tab/tab01/index'
 
 /** The entry page: asks once, on Android, for consent to the privacy terms. */
 export default definePage((ctx) => {
   const state = reactive({ consentShown: false })
-
-  function consented(): boolean {
-    try {
-      return ctx.storage.get('FIRST_OPENED') !== undefined
-    } catch {
-      return false
-    }
-  }
 
   return {
     state,
@@ -24,7 +17,7 @@ export default definePage((ctx) => {
       } catch {
         // system unknown: ask for consent rather than skip it
       }
-      if (platform !== 'android' || consented()) {
+      if (guidePassesThrough(platform, ctx.storage)) {
         await ctx.nav.switchTab(HOME)
         return
       }
@@ -38,7 +31,7 @@ export default definePage((ctx) => {
     },
     agree() {
       try {
-        ctx.storage.set('FIRST_OPENED', '666')
+        ctx.storage.set(CONSENT_KEY, '666')
       } catch {
         // not remembered: the dialog comes back at the next start
       }
