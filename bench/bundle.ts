@@ -2,7 +2,8 @@
 // at 375×812 in Chromium with the CPU 4× slower and DevTools' Fast 3G, against a minimal
 // Vue + Vant page with the same widgets, built and served the same way in the same run.
 // Counts everything each loads (lazy chunks, styles, fonts, pictures, API replies) as sent on
-// the wire, and times first paint and interactive (drawn, and the main thread quiet after).
+// the wire, and times first paint and interactive (drawn, and then the first quiet second of
+// the main thread: no long task).
 // Run: npm run bench:bundle   (the app is built first; BENCH_RUNS=5 for more runs)
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
@@ -22,6 +23,7 @@ const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 // DevTools' "Fast 3G".
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024) / 8 * 0.9, uploadThroughput: (750 * 1024) / 8 * 0.9 }
+const QUIET_MS = 1000
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 
 /** The reference: one page drawing what the home tab draws, with Vant's same widgets. */
@@ -102,6 +104,8 @@ interface Load {
   later: boolean
   /** When it was sent, ms since epoch. */
   at: number
+  /** When its last byte came, ms after the navigation began. */
+  end?: number
 }
 
 interface Run {
@@ -123,10 +127,10 @@ async function measure(url: string, ready: string, storage: Record<string, strin
     await context.addInitScript(`(() => {
       const storage = ${JSON.stringify(storage)}
       for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v)
-      const b = (window.__bench = { drawn: 0, longTaskEnd: 0 })
+      const b = (window.__bench = { drawn: 0, longTasks: [] })
       try {
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) b.longTaskEnd = Math.max(b.longTaskEnd, e.startTime + e.duration)
+          for (const e of list.getEntries()) b.longTasks.push([e.startTime, e.startTime + e.duration])
         }).observe({ type: 'longtask', buffered: true })
       } catch {}
       const isReady = () => { try { return ${ready} } catch { return false } }
@@ -166,14 +170,27 @@ async function measure(url: string, ready: string, storage: Record<string, strin
     while (performance.now() - t0 < 20_000 && (pending.size > 0 || performance.now() - lastActivity < 2000)) await new Promise((r) => setTimeout(r, 100))
     const m = (await page.evaluate(`(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]
-      return { firstPaint: paint ? paint.startTime : 0, drawn: window.__bench.drawn, longTaskEnd: window.__bench.longTaskEnd, origin: performance.timeOrigin }
-    })()`)) as { firstPaint: number; drawn: number; longTaskEnd: number; origin: number }
-    const interactive = Math.max(m.drawn, m.longTaskEnd)
+      const ends = Object.fromEntries(performance.getEntriesByType('resource').map((r) => [r.name, r.responseEnd]))
+      return { firstPaint: paint ? paint.startTime : 0, drawn: window.__bench.drawn, longTasks: window.__bench.longTasks, origin: performance.timeOrigin, ends }
+    })()`)) as { firstPaint: number; drawn: number; longTasks: [number, number][]; origin: number; ends: Record<string, number> }
+    for (const l of loads) l.end = m.ends[l.url]
+    const interactive = quietAfter(m.drawn, m.longTasks)
     for (const l of loads) l.later = l.at > m.origin + interactive
     return { firstPaint: m.firstPaint, drawn: m.drawn, interactive, loads }
   } finally {
     await browser.close()
   }
+}
+
+/** Interactive: the first moment, once drawn, that a quiet second (no long task) follows. */
+export function quietAfter(drawn: number, longTasks: [number, number][]): number {
+  let t = drawn
+  for (const [start, end] of [...longTasks].sort((a, b) => a[0] - b[0])) {
+    if (end <= t) continue
+    if (start >= t + QUIET_MS) break
+    t = end
+  }
+  return t
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -217,7 +234,7 @@ try {
     const a = summary('home tab', appRuns)
     console.log(`ratio to the reference: interactive ×${(a.interactive / r.interactive).toFixed(2)}, first paint ×${(a.firstPaint / r.firstPaint).toFixed(2)}, bytes ×${(a.bytes / r.bytes).toFixed(2)}`)
     console.log('home tab loads:')
-    for (const l of appRuns[appRuns.length - 1].loads) console.log(`  ${l.later ? 'idle ' : '     '}${l.kind.padEnd(7)} ${kb(l.bytes).padStart(9)}  ${l.url.replace(app.url, '/')}`)
+    for (const l of appRuns[appRuns.length - 1].loads) console.log(`  ${l.later ? 'idle ' : '     '}${l.kind.padEnd(7)} ${kb(l.bytes).padStart(9)}  ${l.end === undefined ? '' : `at ${(l.end / 1000).toFixed(2)} s`.padEnd(10)}${l.url.replace(app.url, '/')}`)
   } finally {
     await app.stop()
     await ref.stop()

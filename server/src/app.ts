@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Config } from './config.ts'
 import { actions as chat } from './controllers/chat.ts'
 import { actions as circle } from './controllers/circle.ts'
@@ -116,7 +116,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
     },
     bodyLimit: 1024 * 1024,
     // One line per answered request instead (requestLog.ts).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // A URL that cannot be decoded never reaches a route.
     frameworkErrors: (err, req, reply) => {
       req.log.info({ code: err.code }, 'bad url')

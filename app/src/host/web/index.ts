@@ -16,15 +16,18 @@ import { staticUrl } from './assets'
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
 const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
 
+/** After the first screen has drawn and had its replies. */
+const PREFETCH_DELAY_MS = 2000
+
 /** The tab pages load when the first screen leaves the browser idle, so a tab opens at once. */
 function prefetchTabs(): void {
-  const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 1000))
-  idle(() => {
+  const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0))
+  setTimeout(() => idle(() => {
     for (const t of tabBar) {
       void registryLoader(t.pagePath, true).catch(() => {})
       for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
     }
-  })
+  }), PREFETCH_DELAY_MS)
 }
 
 export function createWebHost() {
