@@ -57,15 +57,20 @@ interface Figure {
   errors: number
 }
 
-async function load(port: number, path: string, opts: { body?: string; token?: string; setupRequest?: (req: any) => any; amount?: number } = {}): Promise<Figure> {
+async function load(port: number, path: string, opts: { body?: string; token?: string; setupRequest?: (req: any) => any } = {}): Promise<Figure> {
+  // A second of load first, not counted: compiled code and warm caches, as a running server has.
+  if (!opts.setupRequest) await once(port, path, opts, 1)
+  return once(port, path, opts, SECONDS)
+}
+
+async function once(port: number, path: string, opts: { body?: string; token?: string; setupRequest?: (req: any) => any }, seconds: number): Promise<Figure> {
   const headers: Record<string, string> = { ...BROWSER }
   if (opts.body !== undefined || opts.setupRequest) headers['content-type'] = 'application/x-www-form-urlencoded'
   if (opts.token) headers.token = opts.token
   const r = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
     connections: CONNECTIONS,
-    duration: SECONDS,
-    ...(opts.amount ? { amount: opts.amount } : {}),
+    duration: seconds,
     requests: [{ method: opts.body !== undefined || opts.setupRequest ? 'POST' : 'GET', headers, ...(opts.body !== undefined ? { body: opts.body } : {}), ...(opts.setupRequest ? { setupRequest: opts.setupRequest } : {}) }],
   })
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
