@@ -113,13 +113,38 @@ interface Run {
   drawn: number
   interactive: number
   loads: Load[]
+  /** Page opens after the first screen, and one API round trip, in ms. */
+  opened: Record<string, number>
 }
 
 const kindOf = (url: string, type: string) =>
   /\/index\.php\//.test(url) ? 'api' : type === 'Script' ? 'script' : type === 'Stylesheet' ? 'style' : type === 'Font' ? 'font' : type === 'Image' ? 'image' : type === 'Document' ? 'html' : type.toLowerCase()
 
+/** Pages opened after the first screen, by a tap: the tap's text and the condition of the page drawn. */
+const OPENS = [
+  { name: 'hall tab', tap: '抢单', drawn: "document.querySelector('.hall') !== null" },
+  { name: 'login page', tap: '请登录', drawn: "document.querySelector('.login') !== null" },
+]
+
+/** Ms from a tap on the text to the condition, measured in the page. */
+async function openTime(page: import('playwright-core').Page, tap: string, drawn: string): Promise<number> {
+  await page.evaluate('window.__tap = performance.now()')
+  await page.getByText(tap, { exact: true }).last().click({ noWaitAfter: true })
+  await page.waitForFunction(drawn, undefined, { timeout: 30_000, polling: 'raf' })
+  return (await page.evaluate('performance.now() - window.__tap')) as number
+}
+
+/** One small API request from the page: the round trip the page opens are counted in. */
+async function roundTrip(page: import('playwright-core').Page): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const t = performance.now()
+    await fetch('/index.php/App/Index/getVersion', { method: 'POST', cache: 'no-store' })
+    return performance.now() - t
+  })()`)) as number
+}
+
 /** One cold load; `ready` is the condition of a drawn first screen, checked each frame. */
-async function measure(url: string, ready: string, storage: Record<string, string>): Promise<Run> {
+async function measure(url: string, ready: string, storage: Record<string, string>, opens = false): Promise<Run> {
   const browser = await launchBrowser()
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: PHONE_UA, locale: 'zh-CN' })
@@ -176,7 +201,17 @@ async function measure(url: string, ready: string, storage: Record<string, strin
     for (const l of loads) l.end = m.ends[l.url]
     const interactive = quietAfter(m.drawn, m.longTasks)
     for (const l of loads) l.later = l.at > m.origin + interactive
-    return { firstPaint: m.firstPaint, drawn: m.drawn, interactive, loads }
+    const firstScreen = [...loads]
+    const opened: Record<string, number> = {}
+    if (opens) {
+      opened.roundTrip = await roundTrip(page)
+      for (const o of OPENS) {
+        const before = loads.length
+        opened[o.name] = await openTime(page, o.tap, o.drawn)
+        if (process.env.BENCH_VERBOSE) for (const l of loads.slice(before)) console.log(`    ${o.name}: ${l.kind} ${kb(l.bytes)} ${l.url}`)
+      }
+    }
+    return { firstPaint: m.firstPaint, drawn: m.drawn, interactive, loads: firstScreen, opened }
   } finally {
     await browser.close()
   }
@@ -228,11 +263,17 @@ try {
     for (let i = 0; i < RUNS; i++) {
       refRuns.push(await measure(ref.url, "document.querySelector('.ready') !== null", {}))
       // A returning visitor: consent given before, nothing cached.
-      appRuns.push(await measure(app.url, "!document.getElementById('splash') && document.querySelector('.van-tabbar') !== null && document.querySelector('.home') !== null", { FIRST_OPENED: '"666"' }))
+      appRuns.push(await measure(app.url, "!document.getElementById('splash') && document.querySelector('.van-tabbar') !== null && document.querySelector('.home') !== null", { FIRST_OPENED: '"666"' }, true))
     }
     const r = summary('reference (Vue + Vant)', refRuns)
     const a = summary('home tab', appRuns)
     console.log(`ratio to the reference: interactive ×${(a.interactive / r.interactive).toFixed(2)}, first paint ×${(a.firstPaint / r.firstPaint).toFixed(2)}, bytes ×${(a.bytes / r.bytes).toFixed(2)}`)
+    const rtt = median(appRuns.map((r) => r.opened.roundTrip))
+    console.log(`one API round trip: ${(rtt / 1000).toFixed(2)} s`)
+    for (const o of OPENS) {
+      const ms = median(appRuns.map((r) => r.opened[o.name]))
+      console.log(`${`opening the ${o.name}`.padEnd(24)} ${(ms / 1000).toFixed(2)} s, ${(ms / rtt).toFixed(1)} round trips`)
+    }
     console.log('home tab loads:')
     for (const l of appRuns[appRuns.length - 1].loads) console.log(`  ${l.later ? 'idle ' : '     '}${l.kind.padEnd(7)} ${kb(l.bytes).padStart(9)}  ${l.end === undefined ? '' : `at ${(l.end / 1000).toFixed(2)} s`.padEnd(10)}${l.url.replace(app.url, '/')}`)
   } finally {
