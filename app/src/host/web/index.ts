@@ -19,14 +19,19 @@ const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
 /** After the first screen has drawn and had its replies. */
 const PREFETCH_DELAY_MS = 2000
 
-/** The tab pages load when the first screen leaves the browser idle, so a tab opens at once. */
-function prefetchTabs(): void {
+const LOGIN_ROUTE = 'pagecenter/pages/my/login/index'
+
+/**
+ * The tab pages (and, signed out, the login page every gated tap leads to) load when the first
+ * screen leaves the browser idle, so they open at once.
+ */
+function prefetchPages(signedIn: () => boolean): void {
   const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0))
   setTimeout(() => idle(() => {
-    for (const t of tabBar) {
-      void registryLoader(t.pagePath, true).catch(() => {})
-      for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
-    }
+    const routes: string[] = tabBar.map((t) => t.pagePath)
+    if (!signedIn()) routes.push(LOGIN_ROUTE)
+    for (const route of routes) void registryLoader(route, true).catch(() => {})
+    for (const t of tabBar) for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
   }), PREFETCH_DELAY_MS)
 }
 
@@ -50,7 +55,13 @@ export function createWebHost() {
         shell.started = true
         document.getElementById('splash')?.remove()
         drawn()
-        prefetchTabs()
+        prefetchPages(() => {
+          try {
+            return Boolean(storage.get('USER_TOKEN'))
+          } catch {
+            return false
+          }
+        })
       }
     },
     quit: () => host.device.quit(),
