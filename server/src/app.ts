@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Config } from './config.ts'
 import { actions as certification } from './controllers/certification.ts'
 import { actions as chat } from './controllers/chat.ts'
@@ -32,6 +32,8 @@ import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 import { ChatHub } from './chat/hub.ts'
 import { registerUpdates } from './updates.ts'
+import { registerCompression } from './compression.ts'
+import { registerRequestLog } from './requestLog.ts'
 
 export interface AppOptions {
   /** Clock in ms; tests move it by hand. */
@@ -119,6 +121,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
       querystringParser: (s: string) => parseForm(s),
     },
     bodyLimit: 1024 * 1024,
+    // One line per answered request instead (requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     // A URL that cannot be decoded never reaches a route.
     frameworkErrors: (err, req, reply) => {
       req.log.info({ code: err.code }, 'bad url')
@@ -164,6 +168,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
+  registerCompression(app)
+  registerRequestLog(app, config.logRequests)
 
   // Endpoints answer HTTP 200 with a refusal; files keep their 4xx; nothing answers 500.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -240,7 +246,10 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
       root: clientDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders: (reply, path) => {
+      // The build leaves .br and .gz copies beside each file.
+      preCompressed: true,
+      setHeaders: (reply, served) => {
+        const path = served.replace(/\.(?:br|gz)$/, '')
         // index.html names the hashed bundles: always ask again; the bundles never change.
         if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
         else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')

@@ -19,7 +19,7 @@ function newestMtime(path: string): number {
 export function clientIsStale(): boolean {
   const built = join(clientDir, 'index.html')
   if (!existsSync(built)) return true
-  const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'scripts/postcss-rpx.ts'), join(root, 'package.json')].filter(existsSync)
+  const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'scripts/postcss-rpx.ts'), join(root, 'scripts/precompress.ts'), join(root, 'scripts/icon-font.ts'), join(root, 'scripts/first-screen.ts'), join(root, 'package.json')].filter(existsSync)
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
 }
 

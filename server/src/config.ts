@@ -28,6 +28,8 @@ export interface Config {
   /** Per cent of a finished order's amount the publisher's inviter earns (0 = none). */
   allyCommissionPercent: number
   logLevel: string
+  /** One log line per answered request at `info`. */
+  logRequests: boolean
 }
 
 export class ConfigError extends Error {}
@@ -86,5 +88,6 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     allyCommissionPercent: percent(env, 'ALLY_COMMISSION_PERCENT', 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logRequests: (env.LOG_REQUESTS?.trim() || '1') !== '0',
   }
 }

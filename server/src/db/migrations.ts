@@ -643,6 +643,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('versions').addColumn('notes', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
   },
+  '0008_list_indexes': {
+    async up(db) {
+      // The hall lists open orders of a region newest paid first: one index per narrowing the hall
+      // sends (none, province, city, district) and one for a type across every region, each in the
+      // hall's order, so a page reads its rows and stops. They replace the one that only filtered.
+      const hallAt = 'coalesce(paid_at, created_at) desc, id desc'
+      await sql`drop index if exists orders_hall`.execute(db)
+      await sql.raw(`create index orders_hall_all on orders (status, ${hallAt})`).execute(db)
+      await sql.raw(`create index orders_hall_type on orders (status, type, ${hallAt})`).execute(db)
+      await sql.raw(`create index orders_hall_province on orders (status, province, ${hallAt})`).execute(db)
+      await sql.raw(`create index orders_hall_city on orders (status, province, city, ${hallAt})`).execute(db)
+      await sql.raw(`create index orders_hall_district on orders (status, province, city, district, ${hallAt})`).execute(db)
+      // A publisher's own orders newest first; the workers who served a city (the ranking).
+      await db.schema.createIndex('orders_own').on('orders').columns(['user_id', 'created_at', 'id']).execute()
+      await db.schema.createIndex('orders_served').on('orders').columns(['status', 'province', 'city', 'taker_id']).execute()
+    },
+  },
 }
 
 /** Every migration, in the order they run. */

@@ -4,13 +4,20 @@ import type { KeyValueStorage } from '../../host/types'
 
 export const GUIDE_URL = '/pagecenter/pages/guide/index'
 
+export const CONSENT_KEY = 'FIRST_OPENED'
+
 /** The consent marker is stored (an unreadable store counts as not: ask rather than skip). */
 export function consentGiven(storage: Pick<KeyValueStorage, 'get'>): boolean {
   try {
-    return storage.get('FIRST_OPENED') !== undefined
+    return storage.get(CONSENT_KEY) !== undefined
   } catch {
     return false
   }
+}
+
+/** Whether the guide has nothing to ask (consent is asked on Android only) and goes straight on. */
+export function guidePassesThrough(platform: string, storage: Pick<KeyValueStorage, 'get'>): boolean {
+  return platform !== 'android' || consentGiven(storage)
 }
 
 /** A page the guide may open after consent: an app path, never another site or the guide again. */

@@ -1,6 +1,5 @@
 // Device services of the web host. The place chooser and the sandbox cashier load on first use;
 // what a browser cannot do at all rejects, so the pages take their failure paths.
-import gcoord from 'gcoord'
 import type { Device, KeyValueStorage } from '../types'
 import { APP_VERSION_CODE, VERSION_NAME } from '../../config'
 import { verifyPackage } from '../../common/utils/version'
@@ -99,6 +98,8 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
           return undefined
         }
       }
+      // The coordinate library loads with the first position asked for, not with the app.
+      const { default: gcoord } = await import('gcoord')
       const [longitude, latitude] = gcoord.transform([pos.coords.longitude, pos.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
       // The district the position lies in; offline, the last place known (the home tab
       // overwrites the picked label at once, so the last city is also kept aside).

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
-import { afterConsent, consentGiven } from '../../../common/utils/consent'
+import { CONSENT_KEY, afterConsent, guidePassesThrough } from '../../../common/utils/consent'
 
 const HOME = '/pages/tab/tab01/index'
 
@@ -25,7 +25,7 @@ export default definePage((ctx, query) => {
       } catch {
         // system unknown: ask for consent rather than skip it
       }
-      if (platform !== 'android' || consentGiven(ctx.storage)) {
+      if (guidePassesThrough(platform, ctx.storage)) {
         await leave()
         return
       }
@@ -39,7 +39,7 @@ export default definePage((ctx, query) => {
     },
     agree() {
       try {
-        ctx.storage.set('FIRST_OPENED', '666')
+        ctx.storage.set(CONSENT_KEY, '666')
       } catch {
         // not remembered: the dialog comes back at the next start
       }
