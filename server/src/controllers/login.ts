@@ -3,7 +3,7 @@ import { createUser, findUser, findUserByInviteCode, findUserByPhone, hashPasswo
 import { Refusal } from '../domain/refusal.ts'
 import { createSession, presentedToken, resolveToken } from '../domain/sessions.ts'
 import { checkCode, issueCode, useCode, type CodePurpose } from '../domain/smsCodes.ts'
-import { clearFailures, lockedMinutes, recordFailure } from '../domain/throttle.ts'
+import { guardedCheck } from '../domain/throttle.ts'
 import { action, ok, refuse, str, type ActionDef, type Ctx, type Envelope, type Fields } from './registry.ts'
 
 const login = action('Login', 'login', { auth: false }, async (fields, _caller, ctx) => {
@@ -12,19 +12,18 @@ const login = action('Login', 'login', { auth: false }, async (fields, _caller, 
   if (!isPhone(phone)) return refuse('请正确输入手机号')
   if (!password) return refuse('请输入密码')
 
+  // One address trying many phones is held back too; a success gives its try back.
+  const address = `login:${ctx.req.ip}`
+  const now = ctx.now()
+  if (ctx.limits.loginAddress.take(address, now)) return refuse('登录尝试过于频繁，请稍后再试')
   const rule = { maxFailures: ctx.config.loginMaxFailures, lockMinutes: ctx.config.loginLockMinutes }
-  const locked = await lockedMinutes(ctx.db, phone, ctx.now())
-  if (locked) return refuse(`登录失败次数过多，请${locked}分钟后再试`)
-
   const user = await findUserByPhone(ctx.db, phone)
   // Unknown phone and wrong password get the same answer and the same work.
-  if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-    const lock = await recordFailure(ctx.db, phone, ctx.now(), rule)
-    return refuse(lock ? `登录失败次数过多，请${lock}分钟后再试` : '账号或密码错误')
-  }
-  await clearFailures(ctx.db, phone)
-  const token = await createSession(ctx.db, user.id, ctx.now(), ctx.config.sessionDays)
-  return ok({ ...(await userRecord(ctx.db, user)), user_id: token }, '登录成功')
+  const result = await guardedCheck(ctx.db, phone, now, rule, async () => (await verifyPassword(password, user?.password_hash)) && Boolean(user))
+  if (!result.ok) return refuse(result.lockedMinutes ? `登录失败次数过多，请${result.lockedMinutes}分钟后再试` : '账号或密码错误')
+  ctx.limits.loginAddress.give(address)
+  const token = await createSession(ctx.db, user!.id, ctx.now(), ctx.config.sessionDays, ctx.config.sessionsPerUser)
+  return ok({ ...(await userRecord(ctx.db, user!)), user_id: token }, '登录成功')
 })
 
 /**
@@ -49,7 +48,7 @@ type Session = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; user: User
 
 /** The code endpoint serves signed-out pages too: it looks at the session only where a purpose needs one. */
 async function sessionOf(fields: Fields, ctx: Ctx): Promise<Session> {
-  const found = await resolveToken(ctx.db, presentedToken(ctx.req.headers.token, str(fields, 'user_id')), ctx.now())
+  const found = await resolveToken(ctx.db, presentedToken(ctx.req.headers.token), ctx.now())
   if (found.kind !== 'ok') return found
   const user = await findUser(ctx.db, found.userId)
   return user ? { kind: 'ok', user } : { kind: 'invalid' }
