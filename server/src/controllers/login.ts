@@ -84,30 +84,18 @@ const sendCode = action('Login', 'sendCode', { auth: false }, async (fields, _ca
     if (!isPhone(phone)) throw new Refusal('请正确输入手机号')
 
     const now = ctx.now()
-    const send = (p: CodePurpose, userId: number | null = null) => issueCode(ctx.db, ctx.sms, { phone, purpose: p, userId, now })
-    if (purpose === 'forgetPwd') {
-      if (!(await findUserByPhone(ctx.db, phone))) throw new Refusal('该手机号未注册')
-      await send('forgetPwd')
-    } else if (purpose === 'checkPhone') {
-      const user = await signedIn(fields, ctx)
-      if (phone !== user.mobile) throw new Refusal('请输入当前绑定的手机号')
-      await send('checkPhone', user.id)
-    } else if (purpose === 'changePhone') {
-      const user = await signedIn(fields, ctx)
-      if (phone === user.phone || phone === user.mobile) throw new Refusal('新手机号不能与当前手机号相同')
-      if (await findUserByPhone(ctx.db, phone)) throw new Refusal('该手机号已注册')
-      await send('changePhone', user.id)
-    } else {
-      const owner = await findUserByPhone(ctx.db, phone)
-      if (!owner) {
-        await send('register')
-      } else {
-        const s = await sessionOf(fields, ctx)
-        if (s.kind === 'invalid') throw new Expired()
-        if (s.kind === 'none') throw new Refusal('该手机号已注册')
-        if (s.user.id !== owner.id) throw new Refusal('请输入当前账号的手机号')
-        await send('editPhone', owner.id)
-      }
+    // Codes per address, besides the one a minute per phone: counted first, given back when none went out.
+    const address = `sms:${ctx.req.ip}`
+    if (ctx.limits.smsAddress.take(address, now)) throw new Refusal('获取验证码太频繁，请稍后再试')
+    let sent = false
+    const send = async (p: CodePurpose, userId: number | null = null, deliver = true) => {
+      await issueCode(ctx.db, ctx.sms, { phone, purpose: p, userId, now, deliver })
+      sent = true
+    }
+    try {
+      await sendFor(purpose, phone, fields, ctx, send)
+    } finally {
+      if (!sent) ctx.limits.smsAddress.give(address)
     }
     return viaMobile ? { status: 200, code: 1, msg: '验证码已发送' } : { status: 200, msg: '验证码已发送' }
   } catch (err) {
@@ -116,6 +104,36 @@ const sendCode = action('Login', 'sendCode', { auth: false }, async (fields, _ca
     return viaMobile && answer.code === undefined ? { ...answer, code: 0 } : answer
   }
 })
+
+type Send = (purpose: CodePurpose, userId?: number | null, deliver?: boolean) => Promise<void>
+
+/** Sends the code the purpose asks for, or refuses. */
+async function sendFor(purpose: CodePurpose | undefined, phone: string, fields: Fields, ctx: Ctx, send: Send): Promise<void> {
+  if (purpose === 'forgetPwd') {
+    // Registered or not, the answer is the same: only a registered number gets the message.
+    await send('forgetPwd', null, Boolean(await findUserByPhone(ctx.db, phone)))
+  } else if (purpose === 'checkPhone') {
+    const user = await signedIn(fields, ctx)
+    if (phone !== user.mobile) throw new Refusal('请输入当前绑定的手机号')
+    await send('checkPhone', user.id)
+  } else if (purpose === 'changePhone') {
+    const user = await signedIn(fields, ctx)
+    if (phone === user.phone || phone === user.mobile) throw new Refusal('新手机号不能与当前手机号相同')
+    if (await findUserByPhone(ctx.db, phone)) throw new Refusal('该手机号已注册')
+    await send('changePhone', user.id)
+  } else {
+    const owner = await findUserByPhone(ctx.db, phone)
+    if (!owner) {
+      await send('register')
+    } else {
+      const s = await sessionOf(fields, ctx)
+      if (s.kind === 'invalid') throw new Expired()
+      if (s.kind === 'none') throw new Refusal('该手机号已注册')
+      if (s.user.id !== owner.id) throw new Refusal('请输入当前账号的手机号')
+      await send('editPhone', owner.id)
+    }
+  }
+}
 
 interface PasswordForm {
   phone: string
@@ -164,11 +182,11 @@ const register = action('Login', 'register', { auth: false }, async (fields, _ca
 /** Password recovery: a code sent to the registered number sets a new password and ends every session. */
 const forgetPwd = action('Login', 'forgetPwd', { auth: false }, async (fields, _caller, ctx) => {
   const form = readPasswordForm(fields, { password: '新密码为8-12位数字和字母组合', mismatch: '两次密码不同' })
-  const user = await findUserByPhone(ctx.db, form.phone)
-  if (!user) return refuse('该手机号未注册')
-
   const now = ctx.now()
+  // The code decides first, so an unregistered number answers like a registered one.
   const codeId = await checkCode(ctx.db, { phone: form.phone, purpose: 'forgetPwd', code: form.code, now })
+  const user = await findUserByPhone(ctx.db, form.phone)
+  if (!user) return refuse('验证码错误')
   const passwordHash = await hashPassword(form.password)
   await ctx.db.transaction().execute(async (tx) => {
     await useCode(tx, codeId, now)
