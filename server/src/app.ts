@@ -25,6 +25,7 @@ import { IMAGE_TYPES, STORED_NAME, uploadsDir, type ImageExt } from './domain/up
 import { SandboxPay, sandboxSecret } from './providers/pay.ts'
 import { appLimits } from './domain/throttle.ts'
 import { addSecurityHeaders } from './headers.ts'
+import { addBodyDrain } from './bodyDrain.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 import { ChatHub } from './chat/hub.ts'
@@ -160,6 +161,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, parts: 40, fieldSize: 64 * 1024 } })
 
   addSecurityHeaders(app, { publicUrl: config.publicUrl, serverRoot: process.env.VITE_SERVER_ROOT })
+  addBodyDrain(app)
 
   // Endpoints answer HTTP 200 with a refusal; files keep their 4xx; nothing answers 500.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {

@@ -393,6 +393,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('comments_to_user').on('comments').columns(['to_user_id', 'id']).execute()
     },
   },
+  '0007_hardening': {
+    async up(db: Kysely<any>) {
+      // The daily upload quota counts one account's recent uploads.
+      await db.schema.createIndex('uploads_owner').on('uploads').columns(['owner_id', 'created_at']).execute()
+    },
+  },
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {
