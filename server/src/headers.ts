@@ -38,7 +38,8 @@ export function contentSecurityPolicy(hostname: string, opts: HeaderOptions): st
     // The page's first paint and Vant's measured positions are inline styles.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${origins.join(' ')}`.trim(),
-    "font-src 'self' data:",
+    // Vant's icon font is inline, with its CDN copy named as the fallback.
+    "font-src 'self' data: at.alicdn.com",
     `connect-src 'self' ${[...origins, ...sockets].join(' ')}`.trim(),
     "media-src 'self' blob:",
     "object-src 'none'",

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { migrate } from './db/migrations.ts'
+import { balanceOf, formatYuan, fundCommissions, parseYuan, PLATFORM_ID } from './domain/ledger.ts'
 
 export interface Verb {
   usage: string
@@ -24,6 +25,27 @@ export const verbs: Record<string, Verb> = {
     needsDb: false,
     run(_args, _db, out) {
       out(usage())
+      return 0
+    },
+  },
+  'fund-commissions': {
+    usage: 'fund-commissions YUAN',
+    summary: "put money into the platform's budget for inviters' commissions",
+    needsDb: true,
+    async run(args, db, out) {
+      const fen = args.length === 1 ? parseYuan(args[0]) : null
+      if (fen === null) throw new UsageError('YUAN must be one amount above 0 with at most two decimals')
+      const total = await db!.transaction().execute((tx) => fundCommissions(tx, fen, 'operator', Date.now()))
+      out(`Commission budget: +${formatYuan(fen)}, now ${formatYuan(total)} yuan.`)
+      return 0
+    },
+  },
+  'commission-budget': {
+    usage: 'commission-budget',
+    summary: "show what the platform's commission budget holds",
+    needsDb: true,
+    async run(_args, db, out) {
+      out(`Commission budget: ${formatYuan(await balanceOf(db!, PLATFORM_ID, 'commissions'))} yuan.`)
       return 0
     },
   },
