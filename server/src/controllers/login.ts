@@ -1,5 +1,5 @@
 import type { User } from '../db/schema.ts'
-import { createUser, findUser, findUserByInviteCode, findUserByPhone, hashPassword, isPassword, isPhone, userRecord, verifyPassword } from '../domain/accounts.ts'
+import { BUSY, createUser, findUser, findUserByInviteCode, findUserByPhone, hashingFull, hashPassword, isPassword, isPhone, userRecord, verifyPassword } from '../domain/accounts.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { createSession, presentedToken, resolveToken } from '../domain/sessions.ts'
 import { checkCode, issueCode, useCode, type CodePurpose } from '../domain/smsCodes.ts'
@@ -12,6 +12,8 @@ const login = action('Login', 'login', { auth: false }, async (fields, _caller, 
   if (!isPhone(phone)) return refuse('请正确输入手机号')
   if (!password) return refuse('请输入密码')
 
+  // A flood that fills the hashing queue is answered before it costs anything more.
+  if (hashingFull()) return refuse(BUSY)
   // One address trying many phones is held back too; a success gives its try back.
   const address = `login:${ctx.req.ip}`
   const now = ctx.now()

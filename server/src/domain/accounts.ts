@@ -21,6 +21,11 @@ class HashGate {
   concurrency = 2
   queue = 64
 
+  /** Whether a hash asked for now would be refused. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.queue
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.queue) throw new Refusal(BUSY)
@@ -40,6 +45,11 @@ class HashGate {
 }
 
 const hashGate = new HashGate()
+
+/** Whether hashing is at its limit: a request that needs a hash is better refused before any other work. */
+export function hashingFull(): boolean {
+  return hashGate.full
+}
 
 /** How many hashes may run at once and how many may wait (the settings). */
 export function configureHashing(opts: { concurrency: number; queue: number }): void {
