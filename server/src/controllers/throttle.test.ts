@@ -99,6 +99,21 @@ describe.each(cases)('$name under a burst', (c) => {
   })
 })
 
+describe('a lock that starts late in the span', () => {
+  it('lasts its whole time, even past the span of the first failure', async () => {
+    const phone = '13800000004'
+    const login = (password: string) => t.post('Login/login', { phone, password })
+    await login('wrongpass1')
+    t.clock.now += 10 * 60_000
+    for (let i = 1; i < t.config.loginMaxFailures; i++) await login('wrongpass1')
+    // The first failure is now older than the span, the lock is not.
+    t.clock.now += 10 * 60_000
+    expect((await login(t.config.demoPassword)).msg).toBe('登录失败次数过多，请5分钟后再试')
+    t.clock.now += 5 * 60_000
+    expect((await login(t.config.demoPassword)).status).toBe(200)
+  })
+})
+
 describe('the per-address login limit', () => {
   let a: TestApp
   beforeAll(async () => {

@@ -27,7 +27,8 @@ export async function reserveAttempt(db: Db, key: string, now: number, rule: Thr
   const span = rule.lockMinutes * MINUTE
   const max = rule.maxFailures
   const lockAt = now + span
-  const fresh = sql`(login_failures.first_at + ${span} <= ${now} or (login_failures.locked_until > 0 and login_failures.locked_until <= ${now}))`
+  // A count starts again once its lock is over, or once its first failure is older than the span, but never inside a lock.
+  const fresh = sql`(login_failures.locked_until <= ${now} and (login_failures.locked_until > 0 or login_failures.first_at + ${span} <= ${now}))`
   const { rows } = await sql<{ failures: number; locked_until: number }>`
     insert into login_failures (phone, failures, first_at, locked_until)
     values (${key}, 1, ${now}, ${1 >= max ? lockAt : 0})
