@@ -148,9 +148,9 @@ describe('the road of one order', () => {
     expect((await finish(invited, id)).status).toBe(200)
     expect(await money(inviter)).toBe(250) // 1 % of 250.00
     // Out of the platform's budget, never out of nothing.
-    expect((await ledgerOf(id)).filter((r) => r.kind === 'ally_commission' || r.kind === 'commission')).toEqual([
-      { user_id: PLATFORM_ID, account: 'commissions', kind: 'ally_commission', amount: -250 },
-      { user_id: inviter.id, account: 'money', kind: 'ally_commission', amount: 250 },
+    expect((await ledgerOf(id)).filter((r) => r.kind === 'commission')).toEqual([
+      { user_id: PLATFORM_ID, account: 'commissions', kind: 'commission', amount: -250 },
+      { user_id: inviter.id, account: 'money', kind: 'commission', amount: 250 },
     ])
     expect((await audit(t.db)).ok).toBe(true)
   })
@@ -165,7 +165,7 @@ describe('the road of one order', () => {
     expect((await finish(invited, id)).status).toBe(200)
     expect(await money(inviter)).toBe(30000) // what the order paid, nothing more
     expect(await balanceOf(t.db, PLATFORM_ID, 'commissions')).toBe(budget)
-    expect((await ledgerOf(id)).filter((r) => r.kind === 'ally_commission')).toEqual([])
+    expect((await ledgerOf(id)).filter((r) => r.kind === 'commission')).toEqual([])
     expect((await audit(t.db)).ok).toBe(true)
   })
 })

@@ -47,7 +47,7 @@ async function payCommission(tx: Transaction<DB>, order: Order, fen: number, now
   const share = Math.floor((fen * rules.commissionPercent) / 100)
   if (!inviter || share <= 0 || inviter.id === order.user_id || inviter.id === order.taker_id) return
   if ((await balanceOf(tx, PLATFORM_ID, 'commissions')) < share) return
-  await transfer(tx, { userId: PLATFORM_ID, account: 'commissions' }, { userId: inviter.id, account: 'money' }, share, 'ally_commission', ref(order), now)
+  await transfer(tx, { userId: PLATFORM_ID, account: 'commissions' }, { userId: inviter.id, account: 'money' }, share, 'commission', ref(order), now)
 }
 
 /** What was paid for the cancelled order goes back to its publisher's balance; the order was just moved to cancelled. */

@@ -34,12 +34,13 @@ export const LEDGER_KINDS: Record<string, 'in' | 'out' | 'internal'> = {
   order_income: 'internal',
   /** What was paid for a cancelled order, from escrow back to its publisher. */
   order_refund: 'internal',
-  /** Commissions of older rows, which were created out of nothing; no longer written. */
-  commission: 'in',
+  /**
+   * An inviter's commission on a finished order of the invited user, out of the platform's
+   * budget. (Rows from before the budget were balanced by one funding of the budget when it came.)
+   */
+  commission: 'internal',
   /** The platform puts money into its commission budget. */
   platform_fund: 'in',
-  /** An inviter's commission on a finished order of the invited user, out of the platform's budget. */
-  ally_commission: 'internal',
 }
 
 export const MAX_AMOUNT_FEN = 100_000_000 // 1,000,000.00 yuan
