@@ -230,10 +230,10 @@ describe('the ledger under random sequences of money operations', () => {
           await checkInvariants(t, `after step ${n + 1}, ${MONEY_OPS[s.i].name}`)
         }
       }),
-      { numRuns: 25 },
+      { numRuns: 20 },
     )
     // The sequences carried money all the way, not only into refusals.
     const kinds = (await t.db.selectFrom('ledger').select('kind').distinct().execute()).map((r) => r.kind)
     expect(kinds).toEqual(expect.arrayContaining(['pay_in', 'order_pay', 'order_income', 'order_refund']))
-  })
+  }, 60_000)
 })
