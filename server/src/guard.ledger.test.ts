@@ -12,8 +12,8 @@ import { order, ORDINARY, person, prove, publish, take, TECHNICIAN, type Person 
 // equal to money in minus money out, no balance goes below zero, and escrow holds exactly what
 // was paid for the orders still under way.
 //
-// A new money operation (recharge, withdrawal, transfer, bills) adds its entry to MONEY_OPS;
-// the invariants and the runner stay as they are.
+// A new money operation (contract bills, an operator's decision on a withdrawal, …) adds its
+// entry to MONEY_OPS; the invariants and the runner stay as they are.
 
 const PAY_CODE = '246810'
 
@@ -169,6 +169,35 @@ const MONEY_OPS: MoneyOp<unknown>[] = [
     async run(w, a) {
       const id = recent(w.orders, a.order)
       if (id !== undefined) await w.t.post('user/cancelSendOrder', { order_id: id }, ownerOf(w, (await order(w.t, id)).user_id)!.token)
+    },
+  }),
+  // The wallet's operations, as its pages call them (refused where the wallet is not there).
+  op({
+    name: 'recharge the balance through the provider',
+    args: fc.record({ who: fc.nat(), money: fen(500_000), method: fc.constantFrom(1, 2) }),
+    async run(w, a) {
+      const who = pick([...w.publishers, ...w.takers], a.who)!
+      const body = await w.t.post('User/addRecharge', { type: 1, money: formatYuan(a.money), pay_method: a.method }, who.token)
+      if (body.status === 200 && body.data?.url && (await cashier(w, body.data.url))) w.paid.push(body.data.url)
+    },
+  }),
+  op({
+    name: 'transfer to another user',
+    args: fc.record({ from: fc.nat(), to: fc.nat(), money: fen(300_000) }),
+    async run(w, a) {
+      const people = [...w.publishers, ...w.takers]
+      const from = pick(w.publishers, a.from)!
+      await w.t.post('sign/setPwd', { type: 1, password: PAY_CODE }, from.token)
+      await w.t.post('User/transferMoney', { to_user_id: pick(people, a.to)!.id, money: formatYuan(a.money) }, from.token)
+    },
+  }),
+  op({
+    name: 'apply for a withdrawal and confirm it with the pay code',
+    args: fc.record({ who: fc.nat(), money: fen(300_000), confirm: fc.boolean() }),
+    async run(w, a) {
+      const who = pick(w.publishers, a.who)!
+      await w.t.post('User/addApply', { name: '张三', bank_number: '6222020200112233445', bank_name: '中国工商银行', money: formatYuan(a.money) }, who.token)
+      if (a.confirm) await w.t.post('sign/setPwd', { type: 1, password: PAY_CODE }, who.token)
     },
   }),
   op({
