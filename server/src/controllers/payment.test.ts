@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../domain/accounts.ts'
 import { audit, balanceOf, PLATFORM_ID } from '../domain/ledger.ts'
-import { SandboxPay, sandboxSecret } from '../providers/pay.ts'
+import { SandboxPay } from '../providers/pay.ts'
 import { formBody, makeTestApp, type TestApp } from '../testkit.ts'
 
 let t: TestApp
@@ -57,7 +57,7 @@ async function notify(channel: string, fields: Record<string, string>) {
 
 /** The provider's notification for an order string, as the sandbox would send it. */
 function notificationFor(orderString: string, change: Partial<{ totalAmount: string }> = {}) {
-  const provider = new SandboxPay(sandboxSecret(t.config))
+  const provider = new SandboxPay(t.config.paySandboxSecret)
   const signed = provider.readOrderString(orderString)!
   return provider.notification({ ...signed, ...change }, 'SB-test', t.clock.now)
 }
