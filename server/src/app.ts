@@ -15,7 +15,7 @@ import { actions as message } from './controllers/message.ts'
 import { actions as parttime } from './controllers/parttime.ts'
 import { actions as places } from './controllers/places.ts'
 import { registerPayNotifications } from './controllers/pay.ts'
-import { type ActionDef, type Ctx, type Envelope, type Fields, moneyRules, refuse, str } from './controllers/registry.ts'
+import { type ActionDef, type Ctx, type Envelope, type Fields, moneyRules, refuse } from './controllers/registry.ts'
 import { actions as right } from './controllers/right.ts'
 import { actions as send } from './controllers/send.ts'
 import { actions as sign } from './controllers/sign.ts'
@@ -23,11 +23,14 @@ import { actions as signb } from './controllers/signb.ts'
 import { actions as user } from './controllers/user.ts'
 import { actions as wallet } from './controllers/wallet.ts'
 import type { Db } from './db/index.ts'
-import { findUser } from './domain/accounts.ts'
+import { BUSY, configureHashing, findUser } from './domain/accounts.ts'
 import { Refusal } from './domain/refusal.ts'
 import { presentedToken, resolveToken } from './domain/sessions.ts'
 import { IMAGE_TYPES, STORED_NAME, uploadsDir, type ImageExt } from './domain/uploads.ts'
-import { SandboxPay } from './providers/pay.ts'
+import { SandboxPay, sandboxSecret } from './providers/pay.ts'
+import { appLimits } from './domain/throttle.ts'
+import { addSecurityHeaders } from './headers.ts'
+import { addBodyDrain } from './bodyDrain.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 import { ChatHub } from './chat/hub.ts'
@@ -53,7 +56,6 @@ export interface AppOptions {
 export const DEFAULT_PUBLIC_DIR = resolve(import.meta.dirname, '../public')
 
 const UNKNOWN: Envelope = { status: 404, msg: '接口不存在' }
-const BUSY = '服务器繁忙，请稍后重试'
 
 /** URL-encoded fields; `name[]` (or `name[0]`) keys collect into the list `name`, in order. */
 export function parseForm(text: string): Fields {
@@ -104,7 +106,9 @@ const OWN_PREFIX = /^\/+(?:index\.php|uploads|updates|Public|assets|pay|sandbox)
 export function buildApp(config: Config, db: Db, opts: AppOptions = {}): FastifyInstance {
   const now = opts.now ?? Date.now
   const sms = opts.sms ?? smsGateway(config)
-  const pay = new SandboxPay(config.paySandboxSecret)
+  const pay = new SandboxPay(sandboxSecret(config))
+  const limits = appLimits(config)
+  configureHashing({ concurrency: config.hashConcurrency, queue: config.hashQueue })
   const chatHub = opts.chat ?? new ChatHub()
   const app = Fastify({
     logger: {
@@ -136,6 +140,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
     if (registry.has(key)) throw new Error(`action ${key} registered twice`)
     registry.set(key, def)
   }
+  app.decorate('actionRegistry', registry)
 
   const anonymous = new Map<string, { start: number; count: number }>()
   function allowAnonymous(bucket: string, perMinute: number): boolean {
@@ -165,9 +170,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, {}))
   app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, parts: 40, fieldSize: 64 * 1024 } })
 
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  })
+  addSecurityHeaders(app, { publicUrl: config.publicUrl, serverRoot: process.env.VITE_SERVER_ROOT })
+  addBodyDrain(app)
   registerCompression(app)
   registerRequestLog(app, config.logRequests)
 
@@ -190,7 +194,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
 
     let caller = null
     if (def.auth) {
-      const token = presentedToken(req.headers.token, str(fields, 'user_id'))
+      const token = presentedToken(req.headers.token)
       const found = await resolveToken(db, token, now())
       if (found.kind === 'none' && def.auth === true) return refuse('请先登录')
       if (found.kind === 'invalid') return refuse('token过期', { code: 2 })
@@ -200,7 +204,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
         caller = { user: u, tokenHash: found.tokenHash }
       }
     }
-    const ctx: Ctx = { db, config, now, log: req.log, req, sms, pay, allowAnonymous, chat: chatHub }
+    const ctx: Ctx = { db, config, now, log: req.log, req, sms, pay, allowAnonymous, chat: chatHub, limits }
     try {
       return await def.handler(fields, caller, ctx)
     } catch (err) {

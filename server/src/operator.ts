@@ -9,7 +9,7 @@ import { migrate } from './db/migrations.ts'
 import { APPLICATION_KINDS, decideApplication, pendingApplications, type ApplicationKind } from './domain/certification.ts'
 import { decideHomepage } from './domain/homepage.ts'
 import { Refusal } from './domain/refusal.ts'
-import { formatYuan } from './domain/ledger.ts'
+import { balanceOf, formatYuan, fundCommissions, parseYuan, PLATFORM_ID } from './domain/ledger.ts'
 import { decideWithdrawal, heldWithdrawals } from './domain/wallet.ts'
 import { DEV_UPDATE_PUBLIC_KEY, listVersions, publishVersion, PublishRefusal } from './updates.ts'
 
@@ -179,6 +179,27 @@ export const verbs: Record<string, Verb> = {
         if (r.version_url) out(`  patch: ${r.version_url}`)
         if (r.is_update_apk) out(`  full:  ${r.is_update_apk}`)
       }
+      return 0
+    },
+  },
+  'fund-commissions': {
+    usage: 'fund-commissions YUAN',
+    summary: "put money into the platform's budget for inviters' commissions",
+    needsDb: true,
+    async run(args, db, out) {
+      const fen = args.length === 1 ? parseYuan(args[0]) : null
+      if (fen === null) throw new UsageError('YUAN must be one amount above 0 with at most two decimals')
+      const total = await db!.transaction().execute((tx) => fundCommissions(tx, fen, 'operator', Date.now()))
+      out(`Commission budget: +${formatYuan(fen)}, now ${formatYuan(total)} yuan.`)
+      return 0
+    },
+  },
+  'commission-budget': {
+    usage: 'commission-budget',
+    summary: "show what the platform's commission budget holds",
+    needsDb: true,
+    async run(_args, db, out) {
+      out(`Commission budget: ${formatYuan(await balanceOf(db!, PLATFORM_ID, 'commissions'))} yuan.`)
       return 0
     },
   },

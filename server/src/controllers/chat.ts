@@ -10,7 +10,7 @@ import { action, idField, ok, ourHosts, refuse, str, type ActionDef, type Ctx, t
 
 /** The token this request was made with: the chat page's own id, which history names the caller by. */
 function ownToken(fields: Fields, ctx: Ctx): string {
-  return presentedToken(ctx.req.headers.token, str(fields, 'user_id'))
+  return presentedToken(ctx.req.headers.token)
 }
 
 /**

@@ -660,6 +660,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('orders_served').on('orders').columns(['status', 'province', 'city', 'taker_id']).execute()
     },
   },
+  '0017_hardening': {
+    async up(db: Kysely<any>) {
+      // The daily upload quota counts one account's recent uploads.
+      await db.schema.createIndex('uploads_owner').ifNotExists().on('uploads').columns(['owner_id', 'created_at']).execute()
+      // Commissions used to be created out of nothing; they now move out of the platform's budget
+      // (user 0, account 'commissions'). The ones already paid count as funded into that budget
+      // and paid out of it, so the ledger stays whole.
+      const paid = await db.selectFrom('ledger').select(sql<number>`coalesce(sum(amount), 0)`.as('fen')).where('kind', '=', 'commission').executeTakeFirstOrThrow()
+      const fen = Number(paid.fen)
+      if (fen > 0) {
+        const at = Date.now()
+        await db.insertInto('balances').values({ user_id: 0, account: 'commissions', fen: 0 }).onConflict((oc) => oc.doNothing()).execute()
+        const held = Number((await db.selectFrom('balances').select('fen').where('user_id', '=', 0).where('account', '=', 'commissions').executeTakeFirstOrThrow()).fen)
+        await db
+          .insertInto('ledger')
+          .values([
+            { user_id: 0, account: 'commissions', kind: 'platform_fund', amount: fen, balance_after: held + fen, ref: 'commissions paid before the budget', created_at: at },
+            { user_id: 0, account: 'commissions', kind: 'commission', amount: -fen, balance_after: held, ref: 'commissions paid before the budget', created_at: at },
+          ])
+          .execute()
+      }
+    },
+  },
 }
 
 /** Every migration, in the order they run. */
