@@ -26,6 +26,7 @@ import { SandboxPay } from './providers/pay.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 import { ChatHub } from './chat/hub.ts'
+import { chatRoutes } from './chat/routes.ts'
 
 export interface AppOptions {
   /** Clock in ms; tests move it by hand. */
@@ -199,6 +200,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
 
   app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
   registerPayNotifications(app, { db, pay, now, rules: moneyRules(config) })
+  app.register(chatRoutes, { hub: chatHub, chatPort: config.chatPort })
   if (config.payProvider === 'sandbox') registerSandboxCashier(app, { pay, now })
 
   // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.

@@ -104,6 +104,7 @@ export const apiUrls = Object.freeze({
   msgMain: 'Chat/msgMain',
   sendMsg: 'Chat/sendMsg',
   chatList: 'Chat/chatList',
+  readMsg: 'Chat/readMsg',
   bindUserId: 'Chat/bindUserId',
 
   // circle: discover
