@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from './index.ts'
-import { migrate } from './migrations.ts'
+import { migrate, migrations } from './migrations.ts'
 import { seedIfFresh } from './seed.ts'
 
 const dirs: string[] = []
@@ -33,7 +33,8 @@ describe('a data directory', () => {
     expect((await db.selectFrom('users').select('nick_name').where('phone', '=', '13800000004').executeTakeFirstOrThrow()).nick_name).toBe('改过的名字')
     expect(await db.selectFrom('ledger').select('id').execute()).toHaveLength(5)
     const applied = await db.selectFrom('kysely_migration' as any).select('name' as any).execute()
-    expect(applied.map((r: any) => r.name)).toEqual(['0001_init', '0002_sms_codes', '0003_orders', '0004_account', '0005_chat', '0006_fulfilment'])
+    expect(applied.map((r: any) => r.name)).toEqual([...Object.keys(migrations)].sort())
+    expect(applied.map((r: any) => r.name).slice(0, 6)).toEqual(['0001_init', '0002_sms_codes', '0003_orders', '0004_account', '0005_chat', '0006_fulfilment'])
     await db.destroy()
   })
 
