@@ -104,7 +104,6 @@ export const apiUrls = Object.freeze({
   msgMain: 'Chat/msgMain',
   sendMsg: 'Chat/sendMsg',
   chatList: 'Chat/chatList',
-  readMsg: 'Chat/readMsg',
   bindUserId: 'Chat/bindUserId',
 
   // circle: discover
