@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketTask } from '../../host/types'
-import { openChatLink, reconnectDelay, SLOW_CONNECT_MS, type ChatSocketSettings, type LinkState } from './socket'
+import { openChatLink, reconnectDelay, SETTINGS_WAIT_MS, SLOW_CONNECT_MS, type ChatSocketSettings, type LinkState } from './socket'
 
 class FakeSocket implements SocketTask {
   sent: string[] = []
@@ -25,8 +25,9 @@ let frames: string[]
 let settings: ChatSocketSettings | undefined
 let asked: boolean[]
 
-function link(root = 'http://yfh.test:8101') {
-  return openChatLink({
+/** A link whose settings have come (the first connection is being made). */
+async function link(root = 'http://yfh.test:8101') {
+  const l = openChatLink({
     root,
     connect: (url) => {
       const s = new FakeSocket(url)
@@ -37,6 +38,8 @@ function link(root = 'http://yfh.test:8101') {
     onFrame: (raw) => frames.push(raw),
     onState: (s) => states.push(s),
   })
+  await vi.advanceTimersByTimeAsync(0)
+  return l
 }
 
 beforeEach(() => {
@@ -55,7 +58,7 @@ afterEach(() => {
 
 describe('the chat link', () => {
   it('dials the path of the server first; one that never opens gives way to the chat port the server named', async () => {
-    const l = link()
+    const l = await link()
     expect(sockets.map((s) => s.url)).toEqual(['ws://yfh.test:8101/chat'])
     await vi.advanceTimersByTimeAsync(0)
     sockets[0].fail()
@@ -79,7 +82,7 @@ describe('the chat link', () => {
   })
 
   it('waits longer after each failure, up to 30 s; an open connection starts the count again', async () => {
-    const l = link()
+    const l = await link()
     const gaps: number[] = []
     for (let i = 0; i < 7; i++) {
       const before = Date.now()
@@ -107,7 +110,7 @@ describe('the chat link', () => {
   })
 
   it('a first connection that takes too long counts as down, so the page says so', async () => {
-    const l = link()
+    const l = await link()
     await vi.advanceTimersByTimeAsync(SLOW_CONNECT_MS - 1)
     expect(states).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -118,7 +121,7 @@ describe('the chat link', () => {
   })
 
   it('pings every 25000 ms while open, on the connection of the moment', async () => {
-    const l = link()
+    const l = await link()
     sockets[0].open()
     await vi.advanceTimersByTimeAsync(25000)
     sockets[0].fail()
@@ -133,7 +136,7 @@ describe('the chat link', () => {
   })
 
   it('frames of a connection given up are not handed on', async () => {
-    const l = link()
+    const l = await link()
     sockets[0].open()
     l.restart()
     expect(sockets[0].closed).toBe(true)
@@ -146,7 +149,7 @@ describe('the chat link', () => {
   })
 
   it('closing ends it all: the socket, the pings, any reconnection', async () => {
-    const l = link()
+    const l = await link()
     sockets[0].open()
     sockets[0].fail()
     l.close()
@@ -155,9 +158,24 @@ describe('the chat link', () => {
     expect(sockets[0].sent.map((t) => JSON.parse(t).a)).toEqual(['add_session'])
   })
 
+  it('settings that do not come in time: the usual addresses after 2 s', async () => {
+    const l = openChatLink({
+      root: 'http://yfh.test:8101',
+      connect: (url) => (sockets.push(new FakeSocket(url)), sockets.at(-1)!),
+      settings: () => new Promise(() => {}),
+      onFrame: () => {},
+      onState: () => {},
+    })
+    await vi.advanceTimersByTimeAsync(SETTINGS_WAIT_MS - 1)
+    expect(sockets).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sockets.map((s) => s.url)).toEqual(['ws://yfh.test:8101/chat'])
+    l.close()
+  })
+
   it('a server that does not say keeps the path of its origin and the usual chat port', async () => {
     settings = undefined
-    const l = link('https://yfh.example')
+    const l = await link('https://yfh.example')
     sockets[0].fail()
     await vi.advanceTimersByTimeAsync(1000)
     expect(sockets.map((s) => s.url)).toEqual(['wss://yfh.example/chat', 'wss://yfh.example:2020'])

@@ -96,6 +96,8 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
   return Math.round(full * (0.75 + 0.25 * random()))
 }
 
+/** How long the first connection waits for the server's settings before it tries the usual addresses. */
+export const SETTINGS_WAIT_MS = 2000
 /** How long a first connection may take before the page says the chat is not connected. */
 export const SLOW_CONNECT_MS = 5000
 
@@ -142,9 +144,9 @@ export function openChatLink(opts: ChatLinkOptions): ChatLink {
     opts.onState(next)
   }
 
-  // The server's own word on where the socket is, once it comes.
+  // The server's own word on where the socket is.
   const learn = (fresh: boolean) =>
-    void settings(fresh).then((s) => {
+    settings(fresh).then((s) => {
       if (!s || closed) return
       const next = chatSocketUrls(root, s)
       if (next.join() === urls.join()) return
@@ -191,7 +193,7 @@ export function openChatLink(opts: ChatLinkOptions): ChatLink {
     // An address that never opened: the next one, and a fresh look at the settings.
     if (!opened) {
       at++
-      if (at % urls.length === 0) learn(true)
+      if (at % urls.length === 0) void learn(true)
     }
     retry = setTimeout(dial, reconnectDelay(attempt++))
   }
@@ -202,8 +204,15 @@ export function openChatLink(opts: ChatLinkOptions): ChatLink {
   slow = setTimeout(() => {
     if (state === 'connecting') set('down')
   }, SLOW_CONNECT_MS)
-  learn(false)
-  dial()
+  // The first connection waits for the settings (asked once per run), or for SETTINGS_WAIT_MS at most.
+  let first: ReturnType<typeof setTimeout> | undefined = setTimeout(() => start(), SETTINGS_WAIT_MS)
+  const start = () => {
+    if (first === undefined) return
+    clearTimeout(first)
+    first = undefined
+    dial()
+  }
+  void learn(false).then(start, start)
 
   return {
     get state() {
@@ -222,6 +231,8 @@ export function openChatLink(opts: ChatLinkOptions): ChatLink {
       clearInterval(ping)
       clearTimeout(retry)
       clearTimeout(slow)
+      clearTimeout(first)
+      first = undefined
       const s = socket
       socket = undefined
       s?.close()
