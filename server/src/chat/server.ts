@@ -33,7 +33,7 @@ export const DEFAULT_LIMITS: ChatLimits = {
   framesPerWindow: 60,
   frameWindowMs: 10_000,
   bindMs: 30_000,
-  unboundPerAddress: 20,
+  unboundPerAddress: 32,
 }
 
 export interface ChatServerOptions {
