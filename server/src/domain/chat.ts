@@ -89,23 +89,22 @@ export async function storeMessage(db: Db, from: User, to: User, kind: number, c
       .returning('id')
       .executeTakeFirstOrThrow()
     const id = row.id
-    const own = { user_id: from.id, partner_id: to.id, last_message_id: id, cleared_to: 0, is_new: 0, hidden: 0, updated_at: now, unread: 0 }
+    // Both sides in one statement: the sender's count is cleared, the addressee's goes up by one.
+    const side = { last_message_id: id, cleared_to: 0, hidden: 0, updated_at: now }
     await tx
       .insertInto('chat_threads')
-      .values(own)
-      .onConflict((oc) => oc.columns(['user_id', 'partner_id']).doUpdateSet({ last_message_id: id, hidden: 0, updated_at: now, is_new: 0, unread: 0 }))
-      .execute()
-    await tx
-      .insertInto('chat_threads')
-      .values({ ...own, user_id: to.id, partner_id: from.id, is_new: 1, unread: 1 })
+      .values([
+        { ...side, user_id: from.id, partner_id: to.id, is_new: 0, unread: 0 },
+        { ...side, user_id: to.id, partner_id: from.id, is_new: 1, unread: 1 },
+      ])
       .onConflict((oc) =>
-        oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({
+        oc.columns(['user_id', 'partner_id']).doUpdateSet({
           last_message_id: id,
           hidden: 0,
           updated_at: now,
-          is_new: 1,
-          unread: eb(eb.ref('chat_threads.unread'), '+', 1),
-        })),
+          is_new: sql<number>`excluded.is_new`,
+          unread: sql<number>`case when excluded.unread = 0 then 0 else chat_threads.unread + 1 end`,
+        }),
       )
       .execute()
     // Usually nothing: the index finds no unread message from the partner.
