@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { connect as netConnect, type Socket } from 'node:net'
+import { sql } from 'kysely'
 import { WebSocket } from 'ws'
 import { makeTestApp, type TestApp } from '../testkit.ts'
 import { ChatHub } from './hub.ts'
@@ -194,6 +195,27 @@ describe('delivery', () => {
     )
     expect(res.status).toBe(200)
     expect(await rider.next((f) => f.type === 'say')).toEqual({ type: 'say', send_user_id: ids.user, content: path, types: 2, id: expect.any(Number) })
+  })
+
+  it('a push does not wait for the commit; a write that fails after it fails the request and keeps nothing', async () => {
+    const user = await connect()
+    await bind(user, tokens.user)
+    // The conversation's lists cannot be written: the message row is, then the write fails.
+    for (const when of ['insert', 'update']) {
+      await sql.raw(`create trigger fail_${when} before ${when} on chat_threads when new.user_id = ${ids.user} and new.partner_id = ${ids.rider}
+        begin select raise(abort, 'disk gone'); end`).execute(t.db)
+    }
+    try {
+      const failed = await say(tokens.rider, ids.user, 'half written')
+      expect(failed.status).not.toBe(200)
+      expect((await user.next((f) => f.type === 'say')).content).toBe('half written')
+      expect(await t.db.selectFrom('messages').select('id').where('content', '=', 'half written').execute()).toEqual([])
+    } finally {
+      for (const when of ['insert', 'update']) await sql.raw(`drop trigger fail_${when}`).execute(t.db)
+    }
+    // Sent again, it is there once.
+    expect((await say(tokens.rider, ids.user, 'half written')).status).toBe(200)
+    expect(await t.db.selectFrom('messages').select('id').where('content', '=', 'half written').execute()).toHaveLength(1)
   })
 
   it('frames a client sends are never delivered: a forged "say" reaches nobody', async () => {

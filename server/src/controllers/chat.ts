@@ -31,8 +31,10 @@ const sendMsg = action('Chat', 'sendMsg', { auth: true }, async (fields, caller,
     content = checkText(payload.content)
   }
   const now = ctx.now()
-  const id = await storeMessage(ctx.db, caller.user, partner, payload.kind, content, now)
-  ctx.chat.deliver(partner.id, { type: 'say', send_user_id: caller.user.id, content, types: payload.kind, id })
+  // Pushed while the write finishes: the addressee does not wait for the commit.
+  const id = await storeMessage(ctx.db, caller.user, partner, payload.kind, content, now, (stored) =>
+    ctx.chat.deliver(partner.id, { type: 'say', send_user_id: caller.user.id, content, types: payload.kind, id: stored }),
+  )
   return ok({ id }, '发送成功')
 })
 

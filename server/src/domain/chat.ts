@@ -80,8 +80,13 @@ export function checkText(text: string): string {
 /**
  * Stores one message and brings the conversation up in both lists. The sender has read what the
  * partner sent (a reply is made with the conversation open); the addressee has one more unread.
+ * `inserted` is told the message's id as soon as its row is written, before the rest of the write
+ * and the commit: a push from there loses nothing, since a write that fails after it fails the
+ * whole request and the sender keeps the text to send again.
  */
-export async function storeMessage(db: Db, from: User, to: User, kind: number, content: string, now: number): Promise<number> {
+export async function storeMessage(
+  db: Db, from: User, to: User, kind: number, content: string, now: number, inserted?: (id: number) => void,
+): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('messages')
@@ -89,6 +94,7 @@ export async function storeMessage(db: Db, from: User, to: User, kind: number, c
       .returning('id')
       .executeTakeFirstOrThrow()
     const id = row.id
+    inserted?.(id)
     // Both sides in one statement: the sender's count is cleared, the addressee's goes up by one.
     const side = { last_message_id: id, cleared_to: 0, hidden: 0, updated_at: now }
     await tx

@@ -293,6 +293,13 @@ describe('incoming messages', () => {
 })
 
 describe('what the chat has shown is read', () => {
+  it('an id seen before with another text is another message (the write of the first failed): shown', async () => {
+    const c = await opened(page(ided(2)))
+    sockets[0].open()
+    sockets[0].push({ type: 'say', send_user_id: 7, content: '重发的', types: 1, id: 2 })
+    expect(contents(c)).toEqual(['第0条', '第1条', '重发的'])
+  })
+
   const bound = async (c: Chat) => {
     sockets[0].open()
     t.reply('Chat/bindUserId', { body: { status: 200 } })
@@ -344,7 +351,7 @@ describe('what the chat has shown is read', () => {
     const c = await openedOverHome(page(ided(2)))
     await bound(c)
     t.reply('Chat/readMsg', { body: { status: 200 } })
-    sockets[0].push({ type: 'say', send_user_id: 7, content: 'x', types: 1, id: 1 })
+    sockets[0].push({ type: 'say', send_user_id: 7, content: '第1条', types: 1, id: 2 })
     await t.flush()
     expect(contents(c)).toEqual(['第0条', '第1条'])
     await t.back()

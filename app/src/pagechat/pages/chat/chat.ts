@@ -57,8 +57,12 @@ export default definePage((ctx) => {
   let inits = 0
   let boundOnce = false
   let closed = false
-  /** Ids of the messages held, so that one caught up after a reconnect is not shown twice. */
-  const held = new Set<number>()
+  /**
+   * The messages held, by id and text, so that one caught up after a reconnect is not shown twice.
+   * The text is part of the key: an id pushed for a write that then failed may come again with
+   * another message.
+   */
+  const held = new Set<string>()
   let newestHeld = 0
   /** The newest of the partner's messages shown, and the newest the server knows are read. */
   let shownTo = 0
@@ -87,11 +91,12 @@ export default definePage((ctx) => {
     scrollTo(state.list.length - 1)
   }
 
-  function hold(id: unknown): boolean {
+  function hold(id: unknown, content: unknown): boolean {
     const n = Number(id)
     if (!Number.isInteger(n) || n <= 0) return true
-    if (held.has(n)) return false
-    held.add(n)
+    const key = `${n}\u0000${text(content)}`
+    if (held.has(key)) return false
+    held.add(key)
     newestHeld = Math.max(newestHeld, n)
     return true
   }
@@ -124,7 +129,7 @@ export default definePage((ctx) => {
   async function catchUp() {
     const body = await send('chatList', { page: 1, page_size: HISTORY_PAGE_SIZE, user_id: ownId, to_user_id: partner.id })
     if (closed || body?.status !== 200 || !Array.isArray(body.data)) return
-    const fresh = (body.data as any[]).filter((r) => Number(r?.id) > newestHeld && hold(r.id))
+    const fresh = (body.data as any[]).filter((r) => Number(r?.id) > newestHeld && hold(r.id, r.content))
     readOnServer(fresh)
     for (const r of fresh) append(fromHistory(r))
   }
@@ -149,7 +154,7 @@ export default definePage((ctx) => {
     }
     // Frames for other conversations of this user are not this page's business.
     if (partner.id === '' || frame.send_user_id !== partner.id) return
-    if (!hold(frame.id)) return
+    if (!hold(frame.id, frame.content)) return
     append(fromSay(frame, partner, ownId, new Date()))
     if (frame.id) {
       shownTo = Math.max(shownTo, frame.id)
@@ -189,7 +194,7 @@ export default definePage((ctx) => {
       return
     }
     state.page += 1
-    const rows: unknown[] = (Array.isArray(body.data) ? body.data : []).filter((r: any) => hold(r?.id))
+    const rows: unknown[] = (Array.isArray(body.data) ? body.data : []).filter((r: any) => hold(r?.id, r?.content))
     readOnServer(rows)
     if (rows.length) state.list = [...rows.map(fromHistory), ...state.list]
     else state.more = false
@@ -210,7 +215,7 @@ export default definePage((ctx) => {
       ctx.message.info(body?.msg || '发送失败，请重试')
       return false
     }
-    hold(body?.data?.id)
+    hold(body?.data?.id, payload)
     append(ownEntry(type, payload, ownId, partner, text(ctx.session.userInfo?.avater), new Date()))
     if (state.panel === 'face') state.panel = 'none'
     return true
