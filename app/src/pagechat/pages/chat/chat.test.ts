@@ -279,6 +279,26 @@ describe('incoming messages', () => {
     expect(c.state.page).toBe(2)
   })
 
+  it('own messages sent while down are not shown again; the partner\'s from before them are caught up', async () => {
+    const c = await opened(page(ided(1)))
+    sockets[0].open()
+    t.reply('Chat/bindUserId', { body: { status: 200 } })
+    sockets[0].push({ type: 'init', client_id: 'c-1' })
+    await t.flush()
+    sockets[0].drop()
+    t.uploadReplies.push({ statusCode: 200, data: JSON.stringify({ status: 200, data: { url: 'http://127.0.0.1:8080/uploads/p.png' } }) })
+    t.fakes.images = ['a.png']
+    t.reply('Chat/sendMsg', { body: { status: 200, data: { id: 5 } } })
+    await c.chooseFromAlbum()
+    const missed = (id: number, content: string, mine = false) => ({ ...ided(1)[0], id, content, self_info: { user_id: mine ? 'tok' : 7, avater: '' } })
+    t.reply('Chat/chatList', page([...ided(1), missed(3, '你在吗'), missed(4, '回个话'), missed(5, '/uploads/p.png', true)]))
+    await vi.advanceTimersByTimeAsync(1000)
+    sockets[1].open()
+    sockets[1].push({ type: 'init', client_id: 'c-2' })
+    await t.flush()
+    expect(contents(c)).toEqual(['第0条', 'http://127.0.0.1:8080/uploads/p.png', '你在吗', '回个话'])
+  })
+
   it('a bind the server refuses gives the connection up and makes a new one', async () => {
     const c = await opened()
     sockets[0].open()

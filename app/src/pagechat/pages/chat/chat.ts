@@ -63,7 +63,8 @@ export default definePage((ctx) => {
    * another message.
    */
   const held = new Set<string>()
-  let newestHeld = 0
+  /** The user's own messages sent from here (the server may store a picture's path shorter). */
+  const sentIds = new Set<number>()
   /** The newest of the partner's messages shown, and the newest the server knows are read. */
   let shownTo = 0
   let markedTo = 0
@@ -97,7 +98,6 @@ export default definePage((ctx) => {
     const key = `${n}\u0000${text(content)}`
     if (held.has(key)) return false
     held.add(key)
-    newestHeld = Math.max(newestHeld, n)
     return true
   }
 
@@ -125,11 +125,12 @@ export default definePage((ctx) => {
     }
   }
 
-  /** After a reconnect: what came while the connection was down. */
+  /** After a reconnect: what came while the connection was down (the newest page's messages not held). */
   async function catchUp() {
     const body = await send('chatList', { page: 1, page_size: HISTORY_PAGE_SIZE, user_id: ownId, to_user_id: partner.id })
     if (closed || body?.status !== 200 || !Array.isArray(body.data)) return
-    const fresh = (body.data as any[]).filter((r) => Number(r?.id) > newestHeld && hold(r.id, r.content))
+    const known = (r: any) => !(Number(r?.id) > 0) || sentIds.has(Number(r.id))
+    const fresh = (body.data as any[]).filter((r) => !known(r) && hold(r.id, r.content))
     readOnServer(fresh)
     for (const r of fresh) append(fromHistory(r))
   }
@@ -215,7 +216,8 @@ export default definePage((ctx) => {
       ctx.message.info(body?.msg || '发送失败，请重试')
       return false
     }
-    hold(body?.data?.id, payload)
+    const sentId = Number(body?.data?.id)
+    if (Number.isInteger(sentId) && sentId > 0) sentIds.add(sentId)
     append(ownEntry(type, payload, ownId, partner, text(ctx.session.userInfo?.avater), new Date()))
     if (state.panel === 'face') state.panel = 'none'
     return true
