@@ -4,7 +4,7 @@
 // load is the reference.
 // Run: npm run bench:chat   (BENCH_SOCKETS=1000 BENCH_RATE=1000 BENCH_SECONDS=10)
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
@@ -53,10 +53,7 @@ function post(url: string, body: string, headers: Record<string, string> = {}): 
 
 function waitFor(child: ChildProcess, url: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout?.on('data', (d) => (out += d))
-    child.stderr?.on('data', (d) => (out += d))
-    child.once('exit', () => reject(new Error(`exited early:\n${out}`)))
+    child.once('exit', (code) => reject(new Error(`exited early (${code})`)))
     const poll = async () => {
       try {
         await fetch(url)
@@ -116,14 +113,16 @@ async function ourServer(): Promise<Target> {
   await db.destroy()
 
   const [port, chatPort] = [await freePort(), await freePort()]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const log = openSync(join(dataDir, 'server.log'), 'a')
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The log goes to a file, as a deployment's would; it is not read here.
+    stdio: ['ignore', log, log],
   })
   const base = `http://127.0.0.1:${port}`
   await waitFor(child, `${base}/chat/settings.json`)
-  child.stdout!.resume()
   const api = (path: string, token: string, fields: Record<string, string>) => post(`${base}/index.php/App/${path}`, new URLSearchParams(fields).toString(), { token })
   return {
     name: '屹帆汇 server',
@@ -146,6 +145,7 @@ async function ourServer(): Promise<Target> {
       }),
     async stop() {
       await stop(child)
+      closeSync(log)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -154,7 +154,7 @@ async function ourServer(): Promise<Target> {
 /** The reference: Fastify takes the POST and hands the text to the addressee's ws, nothing else. */
 async function relay(): Promise<Target> {
   const [port, wsPort] = [await freePort(), await freePort()]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/chat.ts', '--relay', String(port), String(wsPort)], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/chat.ts', '--relay', String(port), String(wsPort)], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
   const base = `http://127.0.0.1:${port}`
   await waitFor(child, `${base}/`)
   return {
