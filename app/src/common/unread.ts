@@ -13,8 +13,13 @@ export function trackRead(mark: Promise<unknown>): void {
   void mark.finally(() => pending.delete(mark)).catch(() => {})
 }
 
-/** Resolves once the read marks on their way are answered; undefined when none is. */
+/** The list never waits longer than this for a mark: a slow network must not hold it up. */
+export const READ_WAIT_MS = 1500
+
+/** Resolves once the read marks on their way are answered (or READ_WAIT_MS passed); undefined when none is. */
 export function readsPending(): Promise<void> | undefined {
   if (!pending.size) return undefined
-  return Promise.allSettled([...pending]).then(() => undefined)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, READ_WAIT_MS)))
+  return Promise.race([Promise.allSettled([...pending]), cap]).then(() => clearTimeout(timer))
 }

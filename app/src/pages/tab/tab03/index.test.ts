@@ -18,6 +18,7 @@ type Page = {
   swiped(row: Conversation | Notice, open: boolean): void
   remove(row: Conversation | Notice): Promise<void>
   tapLogin(): void
+  onShow?(): void
 }
 
 const conv = (id: number, un_read: number | string, extra: Partial<Conversation> = {}): Conversation => ({
@@ -251,15 +252,29 @@ describe('opening a conversation', () => {
   })
 
   it('back from a chat whose read mark is still on its way, the list is asked for after the mark is answered', async () => {
-    await opened([conv(1, 0)])
+    const page = await opened([conv(1, 0)])
     let answer!: () => void
     trackRead(new Promise<void>((r) => (answer = r)))
     const before = sent('Chat/msgMain').length
-    await later(5000)
+    page.onShow?.()
+    await later(1000)
     expect(sent('Chat/msgMain')).toHaveLength(before)
     answer()
     await t.flush()
     expect(sent('Chat/msgMain')).toHaveLength(before + 1)
+  })
+
+  it('a read mark that gets no answer holds the list 1.5 s at most', async () => {
+    const page = await opened([conv(1, 0)])
+    let answer!: () => void
+    trackRead(new Promise<void>((r) => (answer = r)))
+    const before = sent('Chat/msgMain').length
+    page.onShow?.()
+    await later(1499)
+    expect(sent('Chat/msgMain')).toHaveLength(before)
+    await later(1)
+    expect(sent('Chat/msgMain')).toHaveLength(before + 1)
+    answer()
   })
 })
 
