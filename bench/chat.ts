@@ -255,7 +255,8 @@ async function measure(target: Target): Promise<Result> {
       }
     }, 10)
   })
-  await sleep(1000)
+  // What is still on its way arrives late, not never: wait for it (10 s at most) before counting.
+  for (let waited = 0; delivered < sent && waited < 10_000; waited += 100) await sleep(100)
   const loaded = rssMb(target.pid)
   for (const ws of sockets) ws.terminate()
   await sleep(3000)
