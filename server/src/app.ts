@@ -37,6 +37,7 @@ import { ChatHub } from './chat/hub.ts'
 import { registerUpdates } from './updates.ts'
 import { registerCompression } from './compression.ts'
 import { registerRequestLog } from './requestLog.ts'
+import { chatRoutes } from './chat/routes.ts'
 
 export interface AppOptions {
   /** Clock in ms; tests move it by hand. */
@@ -215,6 +216,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
 
   app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
   registerPayNotifications(app, { db, pay, now, rules: moneyRules(config) })
+  app.register(chatRoutes, { hub: chatHub, chatPort: config.chatPort })
   if (config.payProvider === 'sandbox') registerSandboxCashier(app, { pay, now })
 
   // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.

@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { SKILL_CATALOGUE } from './content.ts'
 
 // Ordered by name; a migration, once shipped, is never edited: add the next one instead.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_init': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -681,6 +681,16 @@ const migrations: Record<string, Migration> = {
           ])
           .execute()
       }
+    },
+  },
+  '0014_chat_read': {
+    async up(db: Kysely<any>) {
+      // The unread count of a conversation is kept on it instead of counted on every list.
+      await db.schema.alterTable('chat_threads').addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`update chat_threads set unread = (
+        select count(*) from messages r
+        where r.to_id = chat_threads.user_id and r.from_id = chat_threads.partner_id and r.read_at is null and r.id > chat_threads.cleared_to
+      )`.execute(db)
     },
   },
 }

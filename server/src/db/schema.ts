@@ -376,6 +376,8 @@ export interface ChatThreadsTable {
   /** 1 after the user deleted the conversation, until a new message comes. */
   hidden: number
   updated_at: number
+  /** Messages from the partner not yet read, kept with every message and read mark. */
+  unread: Generated<number>
 }
 
 /** A system notice: for every user when `user_id` is null, else for that user. `content` is our own HTML. */
