@@ -18,8 +18,8 @@ let page: Page
 beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
-  // the browser places the rider in Zhengzhou; the district comes from the city chosen on the home tab
-  context = await browser.newContext({ ...phone, geolocation: { latitude: 34.7466, longitude: 113.6254 }, permissions: ['geolocation'] })
+  // the browser places the rider in 中原区
+  context = await browser.newContext({ ...phone, geolocation: { latitude: 34.7497, longitude: 113.6073 }, permissions: ['geolocation'] })
   page = await context.newPage()
 })
 

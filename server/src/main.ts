@@ -8,7 +8,7 @@ import { migrate } from './db/migrations.ts'
 import { seedIfFresh } from './db/seed.ts'
 import { buildClient, clientDir } from './client.ts'
 import { ChatHub } from './chat/hub.ts'
-import { startChatServer } from './chat/server.ts'
+import { ChatPortInUse, CHAT_PATH, startChatServer } from './chat/server.ts'
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -36,10 +36,15 @@ async function main() {
   await buildClient()
   const chat = new ChatHub()
   const app = buildApp(config, db, { clientDir, chat })
-  await app.listen({ host: config.host, port: config.port })
-  const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch(async (err) => {
-    await app.close()
-    throw new Error(`chat port ${config.chatPort}: ${err instanceof Error ? err.message : String(err)}`)
+  // The socket first: a chat port that is taken stops the start before anything listens.
+  const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch((err) => {
+    if (err instanceof ChatPortInUse) throw new Error(`CHAT_PORT ${err.port} is already in use by another program; stop it or set CHAT_PORT to a free port`)
+    throw new Error(`chat socket on CHAT_PORT ${config.chatPort}: ${err instanceof Error ? err.message : String(err)}`)
+  })
+  socket.attach(app.server)
+  await app.listen({ host: config.host, port: config.port }).catch(async (err) => {
+    await socket.close()
+    throw err
   })
 
   const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
@@ -47,7 +52,7 @@ async function main() {
   if (config.host === '0.0.0.0' || config.host === '::') {
     for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${config.port}/`)
   }
-  console.log(`  chat socket: ws://${local}:${socket.port}`)
+  console.log(`  chat socket: ws://${local}:${socket.port} and ws://${local}:${config.port}${CHAT_PATH}`)
   if (config.publicUrl) console.log(`  public address: ${config.publicUrl}/`)
   if (!existsSync(join(clientDir, 'index.html'))) console.log('  (the client is not built: only the endpoints answer)')
 

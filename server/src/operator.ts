@@ -9,15 +9,16 @@ import { migrate } from './db/migrations.ts'
 import { APPLICATION_KINDS, decideApplication, pendingApplications, type ApplicationKind } from './domain/certification.ts'
 import { decideHomepage } from './domain/homepage.ts'
 import { Refusal } from './domain/refusal.ts'
-import { formatYuan } from './domain/ledger.ts'
+import { balanceOf, formatYuan, fundCommissions, parseYuan, PLATFORM_ID } from './domain/ledger.ts'
 import { decideWithdrawal, heldWithdrawals } from './domain/wallet.ts'
+import { DEV_UPDATE_PUBLIC_KEY, listVersions, publishVersion, PublishRefusal } from './updates.ts'
 
 export interface Verb {
   usage: string
   summary: string
   /** Verbs that read or change data get the migrated database of DATA_DIR. */
   needsDb: boolean
-  run(args: string[], db: Db | null, out: (line: string) => void): Promise<number> | number
+  run(args: string[], db: Db | null, out: (line: string) => void, env: Record<string, string | undefined>): Promise<number> | number
 }
 
 export class UsageError extends Error {}
@@ -78,6 +79,26 @@ function decisionVerb(approve: boolean): Verb {
   }
 }
 
+/** `--name value` options and the words left over; an option given twice or without its value is a usage error. */
+export function options(args: string[], names: string[]): { opts: Record<string, string>; rest: string[] } {
+  const opts: Record<string, string> = {}
+  const rest: string[] = []
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]
+    if (!a.startsWith('--')) {
+      rest.push(a)
+      continue
+    }
+    const name = a.slice(2)
+    if (!names.includes(name)) throw new UsageError(`Unknown option ${a}.`)
+    if (name in opts) throw new UsageError(`${a} is given twice.`)
+    const value = args[++i]
+    if (value === undefined || value.startsWith('--')) throw new UsageError(`${a} needs a value.`)
+    opts[name] = value
+  }
+  return { opts, rest }
+}
+
 export const verbs: Record<string, Verb> = {
   help: {
     usage: 'help',
@@ -102,17 +123,85 @@ export const verbs: Record<string, Verb> = {
       return 0
     },
   },
-}
-
-verbs.withdrawals = {
-  usage: 'withdrawals',
-  summary: 'list the withdrawals under review',
-  needsDb: true,
-  async run(_args, db, out) {
-    const rows = await heldWithdrawals(db!)
-    if (!rows.length) out('No withdrawal is under review.')
-    for (const w of rows) out(`${w.id}\t${w.phone}\t${formatYuan(w.amount_fen)}\t${w.name}\t${w.bank_name}\t**** ${w.bank_number.slice(-4)}`)
-    return 0
+  withdrawals: {
+    usage: 'withdrawals',
+    summary: 'list the withdrawals under review',
+    needsDb: true,
+    async run(_args, db, out) {
+      const rows = await heldWithdrawals(db!)
+      if (!rows.length) out('No withdrawal is under review.')
+      for (const w of rows) out(`${w.id}\t${w.phone}\t${formatYuan(w.amount_fen)}\t${w.name}\t${w.bank_name}\t**** ${w.bank_number.slice(-4)}`)
+      return 0
+    },
+  },
+  'publish-version': {
+    usage: 'publish-version VERSION --notes TEXT [--patch FOLDER] [--full FOLDER]',
+    summary: 'publish an update: checks each package\'s signature (UPDATE_PUBLIC_KEY) and entry first',
+    needsDb: true,
+    async run(args, db, out, env) {
+      const { opts, rest } = options(args, ['notes', 'patch', 'full'])
+      if (rest.length !== 1) throw new UsageError('Give exactly one version number.')
+      if (!opts.notes?.trim()) throw new UsageError('--notes is required: what the version brings.')
+      if (!opts.patch && !opts.full) throw new UsageError('Give a package: --patch FOLDER and/or --full FOLDER.')
+      const config = loadConfig(env)
+      try {
+        const v = await publishVersion(db!, {
+          version: rest[0],
+          notes: opts.notes.trim(),
+          patch: opts.patch,
+          full: opts.full,
+          publicKey: env.UPDATE_PUBLIC_KEY?.trim() || DEV_UPDATE_PUBLIC_KEY,
+          dataDir: config.dataDir,
+          publicUrl: config.publicUrl,
+          now: Date.now(),
+        })
+        out(`Published ${rest[0]} (id ${v.id}).`)
+        if (v.version_url) out(`  patch package: ${v.version_url}`)
+        if (v.is_update_apk) out(`  full package:  ${v.is_update_apk}`)
+        return 0
+      } catch (e) {
+        if (!(e instanceof PublishRefusal)) throw e
+        out(`Refused, nothing published: ${e.message}`)
+        return 1
+      }
+    },
+  },
+  'list-versions': {
+    usage: 'list-versions',
+    summary: 'list the published versions, newest first',
+    needsDb: true,
+    async run(args, db, out) {
+      if (args.length) throw new UsageError('list-versions takes no arguments.')
+      const rows = await listVersions(db!)
+      if (!rows.length) out('No version published.')
+      for (const r of rows) {
+        out(`${r.version_name}  ${new Date(r.created_at).toISOString().slice(0, 16).replace('T', ' ')}  ${r.is_new === 1 ? 'offered' : 'not offered'}  ${r.notes || '(no notes)'}`)
+        if (r.version_url) out(`  patch: ${r.version_url}`)
+        if (r.is_update_apk) out(`  full:  ${r.is_update_apk}`)
+      }
+      return 0
+    },
+  },
+  'fund-commissions': {
+    usage: 'fund-commissions YUAN',
+    summary: "put money into the platform's budget for inviters' commissions",
+    needsDb: true,
+    async run(args, db, out) {
+      const fen = args.length === 1 ? parseYuan(args[0]) : null
+      if (fen === null) throw new UsageError('YUAN must be one amount above 0 with at most two decimals')
+      const total = await db!.transaction().execute((tx) => fundCommissions(tx, fen, 'operator', Date.now()))
+      out(`Commission budget: +${formatYuan(fen)}, now ${formatYuan(total)} yuan.`)
+      return 0
+    },
+  },
+  'commission-budget': {
+    usage: 'commission-budget',
+    summary: "show what the platform's commission budget holds",
+    needsDb: true,
+    async run(_args, db, out) {
+      out(`Commission budget: ${formatYuan(await balanceOf(db!, PLATFORM_ID, 'commissions'))} yuan.`)
+      return 0
+    },
   },
 }
 
@@ -146,7 +235,7 @@ export async function runOperator(
       db = openDatabase(config.databaseFile)
       await migrate(db)
     }
-    return await verb.run(args, db, out)
+    return await verb.run(args, db, out, env)
   } catch (e) {
     if (e instanceof UsageError) {
       err(`${e.message}\nUsage: npm run operator -- ${verb.usage}`)

@@ -50,7 +50,9 @@ export interface TestOptions {
 
 export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady }: TestOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfh-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', ...env })
+  // Tests ask for many codes from one address (the tests of that limit turn it on), and sign
+  // sandbox notifications with the secret of the settings.
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', SMS_PER_ADDRESS_PER_HOUR: '0', PAY_SANDBOX_SECRET: 'test-sandbox-secret', ...env })
   const db = openDatabase(config.databaseFile)
   const clock = { now: Date.UTC(2025, 0, 6, 2, 0, 0) }
   await migrate(db)

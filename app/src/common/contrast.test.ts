@@ -54,8 +54,8 @@ describe('readable colours', () => {
   })
 
   it.each([
-    ['color', '#999', '#6d6d6d'],
-    ['background', 'linear-gradient(90deg, #00aaff, #fff)', 'linear-gradient(90deg, #007cba, #fff)'],
+    ['color', '#999', '#6a6a6a'],
+    ['background', 'linear-gradient(90deg, #00aaff, #fff)', 'linear-gradient(90deg, #007ab8, #fff)'],
     ['border-color', '#999', '#999'],
     ['fill', '#999', '#999'],
   ])('in a style sheet, %s: %s becomes %s', (prop, value, out) => {

@@ -5,6 +5,8 @@
 /** The greyest light ground text stands on (#f1f2f5, the chat) and a little margin. */
 const LIGHT_BACKGROUND = 0.86
 export const MIN_RATIO = 4.5
+/** Darkened colours aim a little above the minimum: browsers round colours on the way. */
+const AIM = MIN_RATIO + 0.15
 
 type Rgb = [number, number, number]
 
@@ -48,7 +50,7 @@ export function readableText(color: string): string {
   if (!rgb) return color
   const l = luminance(rgb)
   if (ratio(l, LIGHT_BACKGROUND) >= MIN_RATIO || ratio(l, 1) < 1.3) return color
-  return toHex(darkenUntil(rgb, (x) => ratio(x, LIGHT_BACKGROUND) >= MIN_RATIO))
+  return toHex(darkenUntil(rgb, (x) => ratio(x, LIGHT_BACKGROUND) >= AIM))
 }
 
 /**
@@ -62,5 +64,5 @@ export function readableBackground(color: string): string {
   const [r, g, b] = rgb
   const saturated = Math.max(r, g, b) - Math.min(r, g, b) > 60
   if (!saturated || l > 0.6 || ratio(l, 1) >= MIN_RATIO) return color
-  return toHex(darkenUntil(rgb, (x) => ratio(x, 1) >= MIN_RATIO))
+  return toHex(darkenUntil(rgb, (x) => ratio(x, 1) >= AIM))
 }

@@ -16,7 +16,7 @@ import { grantPhoneCheck, livePhoneCheck, usePhoneCheck } from '../domain/phoneC
 import { Refusal } from '../domain/refusal.ts'
 import { endOtherSessions } from '../domain/sessions.ts'
 import { checkCode, useCode } from '../domain/smsCodes.ts'
-import { clearFailures, lockedMinutes, recordFailure } from '../domain/throttle.ts'
+import { guardedCheck } from '../domain/throttle.ts'
 import { storedPictures } from '../domain/uploads.ts'
 import { billDue } from '../domain/contracts.ts'
 import { action, idField, moneyRules, ok, ourHosts, refuse, str, type ActionDef, type Caller, type Ctx, type Envelope, type Fields } from './registry.ts'
@@ -81,6 +81,7 @@ function addressForm(fields: Fields, editing: boolean) {
       phone: str(fields, 'phone'),
       address: str(fields, 'address'),
       place: str(fields, 'address_one'),
+      placeName: fields.place_name === undefined ? undefined : str(fields, 'place_name'),
       addrCode: str(fields, 'addr_code'),
       isDefault: str(fields, 'is_default'),
     },
@@ -167,18 +168,13 @@ const editPwd = action('User', 'editPwd', { auth: true }, async (fields, caller,
   // Guessing the current password from a session is throttled like guessing it at login.
   const rule = { maxFailures: ctx.config.loginMaxFailures, lockMinutes: ctx.config.loginLockMinutes }
   const key = pwdThrottleKey(user.id)
-  const locked = await lockedMinutes(ctx.db, key, ctx.now())
-  if (locked) return refuse(`密码错误次数过多，请${locked}分钟后再试`)
-  if (!(await verifyPassword(oldPassword, user.password_hash))) {
-    const lock = await recordFailure(ctx.db, key, ctx.now(), rule)
-    return refuse(lock ? `密码错误次数过多，请${lock}分钟后再试` : '当前密码错误')
-  }
+  const checked = await guardedCheck(ctx.db, key, ctx.now(), rule, () => verifyPassword(oldPassword, user.password_hash))
+  if (!checked.ok) return refuse(checked.lockedMinutes ? `密码错误次数过多，请${checked.lockedMinutes}分钟后再试` : '当前密码错误')
   const passwordHash = await hashPassword(password)
   await ctx.db.transaction().execute(async (tx) => {
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     await endOtherSessions(tx, user.id, caller.tokenHash)
   })
-  await clearFailures(ctx.db, key)
   return ok([], '修改成功，请重新登录')
 })
 

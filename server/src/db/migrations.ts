@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { SKILL_CATALOGUE } from './content.ts'
 
 // Ordered by name; a migration, once shipped, is never edited: add the next one instead.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_init': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -634,6 +634,63 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('orders_contract_taker').on('orders').columns(['taker_id', 'type', 'user_id', 'status', 'id']).execute()
       // A settlement paid through a provider names the technician whose bill it pays.
       await db.schema.alterTable('payments').addColumn('partner_id', 'integer').execute()
+    },
+  },
+  '0009_places': {
+    async up(db) {
+      // The name the user gave the chosen place ("郑大一附院"), apart from its address text.
+      await db.schema.alterTable('addresses').addColumn('place_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('versions').addColumn('notes', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
+  '0008_list_indexes': {
+    async up(db) {
+      // The hall lists open orders of a region newest paid first: one index per narrowing the hall
+      // sends (none, province, city, district) and one for a type across every region, each in the
+      // hall's order, so a page reads its rows and stops. They replace the one that only filtered.
+      const hallAt = 'coalesce(paid_at, created_at) desc, id desc'
+      await sql`drop index if exists orders_hall`.execute(db)
+      await sql.raw(`create index orders_hall_all on orders (status, ${hallAt})`).execute(db)
+      await sql.raw(`create index orders_hall_type on orders (status, type, ${hallAt})`).execute(db)
+      await sql.raw(`create index orders_hall_province on orders (status, province, ${hallAt})`).execute(db)
+      await sql.raw(`create index orders_hall_city on orders (status, province, city, ${hallAt})`).execute(db)
+      await sql.raw(`create index orders_hall_district on orders (status, province, city, district, ${hallAt})`).execute(db)
+      // A publisher's own orders newest first; the workers who served a city (the ranking).
+      await db.schema.createIndex('orders_own').on('orders').columns(['user_id', 'created_at', 'id']).execute()
+      await db.schema.createIndex('orders_served').on('orders').columns(['status', 'province', 'city', 'taker_id']).execute()
+    },
+  },
+  '0017_hardening': {
+    async up(db: Kysely<any>) {
+      // The daily upload quota counts one account's recent uploads.
+      await db.schema.createIndex('uploads_owner').ifNotExists().on('uploads').columns(['owner_id', 'created_at']).execute()
+      // Commissions used to be created out of nothing; they now move out of the platform's budget
+      // (user 0, account 'commissions'). The ones already paid count as funded into that budget
+      // and paid out of it, so the ledger stays whole.
+      const paid = await db.selectFrom('ledger').select(sql<number>`coalesce(sum(amount), 0)`.as('fen')).where('kind', '=', 'commission').executeTakeFirstOrThrow()
+      const fen = Number(paid.fen)
+      if (fen > 0) {
+        const at = Date.now()
+        await db.insertInto('balances').values({ user_id: 0, account: 'commissions', fen: 0 }).onConflict((oc) => oc.doNothing()).execute()
+        const held = Number((await db.selectFrom('balances').select('fen').where('user_id', '=', 0).where('account', '=', 'commissions').executeTakeFirstOrThrow()).fen)
+        await db
+          .insertInto('ledger')
+          .values([
+            { user_id: 0, account: 'commissions', kind: 'platform_fund', amount: fen, balance_after: held + fen, ref: 'commissions paid before the budget', created_at: at },
+            { user_id: 0, account: 'commissions', kind: 'commission', amount: -fen, balance_after: held, ref: 'commissions paid before the budget', created_at: at },
+          ])
+          .execute()
+      }
+    },
+  },
+  '0014_chat_read': {
+    async up(db: Kysely<any>) {
+      // The unread count of a conversation is kept on it instead of counted on every list.
+      await db.schema.alterTable('chat_threads').addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`update chat_threads set unread = (
+        select count(*) from messages r
+        where r.to_id = chat_threads.user_id and r.from_id = chat_threads.partner_id and r.read_at is null and r.id > chat_threads.cleared_to
+      )`.execute(db)
     },
   },
 }

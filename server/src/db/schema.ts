@@ -100,6 +100,8 @@ export interface VersionsTable {
   version_url: string
   is_update_apk: string
   is_new: number
+  /** What the version brings, as the operator wrote it. */
+  notes: Generated<string>
   created_at: number
 }
 
@@ -150,6 +152,8 @@ export interface AddressesTable {
   address: string
   /** The chosen place as the form shows it, when the client sends it. */
   place: string
+  /** The name the user gave the chosen place. */
+  place_name: Generated<string>
   /** "longitude,latitude" of the chosen place. */
   addr_code: string
   /** 1 = the default address, 0 = not. */
@@ -372,6 +376,8 @@ export interface ChatThreadsTable {
   /** 1 after the user deleted the conversation, until a new message comes. */
   hidden: number
   updated_at: number
+  /** Messages from the partner not yet read, kept with every message and read mark. */
+  unread: Generated<number>
 }
 
 /** A system notice: for every user when `user_id` is null, else for that user. `content` is our own HTML. */

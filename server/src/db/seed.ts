@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts'
 import { createUser, hashPassword } from '../domain/accounts.ts'
-import { post } from '../domain/ledger.ts'
+import { fundCommissions, post } from '../domain/ledger.ts'
 import { addBroadcastNotices, SYSTEM_NOTICES } from '../domain/notices.ts'
 import { addDemoCoupons } from '../domain/wallet.ts'
 import {
@@ -20,6 +20,7 @@ export const DEMO_ACCOUNTS: { phone: string; nick_name: string; roles: Roles; ce
 ]
 
 export const DEMO_BALANCE_FEN = 100000
+export const DEMO_COMMISSION_BUDGET_FEN = 1_000_000
 
 /**
  * Fills a fresh database once; later starts find the mark and leave everything as it is.
@@ -42,6 +43,10 @@ export async function seedIfFresh(db: Db, config: Config, now = Date.now()): Pro
   await seedStep(db, 'seeded:coupons', now, async (tx) => {
     const demo = await tx.selectFrom('users').select('id').where('phone', 'in', DEMO_ACCOUNTS.map((a) => a.phone)).orderBy('id').execute()
     await addDemoCoupons(tx, demo.map((u) => u.id), now)
+  })
+  // Inviters' commissions are paid out of this budget of the platform.
+  await seedStep(db, 'seeded:commission_budget', now, async (tx) => {
+    await fundCommissions(tx, DEMO_COMMISSION_BUDGET_FEN, 'demo budget', now)
   })
   return fresh
 }

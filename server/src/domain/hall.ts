@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { DB, Order, User } from '../db/schema.ts'
 import { signedMerchantsOf, signedWith as contractSignedWith } from './contracts.ts'
 import { chinaTimeText, containsPattern, distanceMetres, maskPhone, parsePoint, type Point } from './formats.ts'
+import { viewerPoint } from './places.ts'
 import { kmText } from './fares.ts'
 import { formatYuan } from './ledger.ts'
 import { move, ORDER_TYPE, STATUS } from './orders.ts'
@@ -127,8 +128,10 @@ function hallBase(db: Reader, q: Omit<HallQuery, 'position' | 'offset' | 'size'>
 
 type HallRow = Awaited<ReturnType<typeof hallRows>>[number]
 
+/** The page's rows and one more, which tells whether another page follows. */
 function hallRows(db: Reader, q: HallQuery) {
-  return hallBase(db, q).select(HALL_COLUMNS).orderBy(sql`coalesce(o.paid_at, o.created_at)`, 'desc').orderBy('o.id', 'desc').limit(q.size).offset(q.offset).execute()
+  // The order is the one the hall's indexes hold, so a page reads its rows and stops.
+  return hallBase(db, q).select(HALL_COLUMNS).orderBy(sql`coalesce(o.paid_at, o.created_at)`, 'desc').orderBy('o.id', 'desc').limit(q.size + 1).offset(q.offset).execute()
 }
 
 /** Kilometres from the position to a point text as the order holds it; '' when it holds none. */
@@ -175,17 +178,20 @@ function hallRecord(r: HallRow, viewerId: number, position: Point) {
 
 export interface HallPage {
   data: ReturnType<typeof hallRecord>[]
-  /** The number the page after the last one has: the hall shows "all loaded" when its next page reaches it. */
+  /**
+   * The page number the hall compares with the one it advances to after this page: equal when no
+   * row follows this page (it shows "all loaded"), one more when some do. Nothing is counted.
+   */
   count: number
 }
 
 export async function hallPage(db: Reader, q: HallQuery): Promise<HallPage> {
-  const [rows, total] = await Promise.all([
-    hallRows(db, q),
-    hallBase(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  const data = await withPartTimeFields(db, rows.map((r) => hallRecord(r, q.viewerId, q.position)), q.viewerId)
-  return { data, count: Math.ceil(Number(total.n) / q.size) + 1 }
+  const rows = await hallRows(db, q)
+  const more = rows.length > q.size
+  const page = Math.floor(q.offset / q.size) + 1
+  const from = viewerPoint(q.position, q.region)
+  const data = await withPartTimeFields(db, rows.slice(0, q.size).map((r) => hallRecord(r, q.viewerId, from)), q.viewerId)
+  return { data, count: page + (more ? 2 : 1) }
 }
 
 /** Why an order is not open for taking, in the taker's words. */
@@ -215,17 +221,28 @@ export async function hallDetail(db: Reader, viewer: User, orderId: number | nul
   }
 }
 
-/** The caller takes the open order: checked against its state and the caller's roles, then one conditional move. */
+/** The order the taker may take, checked against its state and the taker's roles; refused otherwise. */
+async function takeable(db: Reader, taker: User, orderId: number | null): Promise<Order> {
+  const order = orderId === null ? undefined : await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!order || (order.type === contract && order.user_id !== taker.id && !(await signedWith(db, order.user_id, taker.id)))) throw new Refusal('订单不存在')
+  if (order.user_id === taker.id) throw new Refusal('不能抢自己发布的订单')
+  if (order.status !== STATUS.open) throw new Refusal(notOpen(order, taker.id))
+  const rule = TAKING_RULE[takerCategory(taker)]
+  if (!rule.types.includes(order.type)) throw new Refusal(rule.refusal)
+  // Part-time jobs are applied for, each applicant on their own.
+  if (order.type === partTime) throw new Refusal('兼职订单请点击申请')
+  return order
+}
+
+/**
+ * The caller takes the open order: checked, then one conditional move. In a burst of takers all
+ * but the first find the order taken already: they are refused by the check before any
+ * transaction, and the move decides among those that got past it.
+ */
 export async function takeOrder(db: Db, taker: User, orderId: number | null, now: number): Promise<Order> {
+  await takeable(db, taker, orderId)
   return db.transaction().execute(async (tx) => {
-    const order = orderId === null ? undefined : await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
-    if (!order || (order.type === contract && order.user_id !== taker.id && !(await signedWith(tx, order.user_id, taker.id)))) throw new Refusal('订单不存在')
-    if (order.user_id === taker.id) throw new Refusal('不能抢自己发布的订单')
-    if (order.status !== STATUS.open) throw new Refusal(notOpen(order, taker.id))
-    const rule = TAKING_RULE[takerCategory(taker)]
-    if (!rule.types.includes(order.type)) throw new Refusal(rule.refusal)
-    // Part-time jobs are applied for, each applicant on their own.
-    if (order.type === partTime) throw new Refusal('兼职订单请点击申请')
+    const order = await takeable(tx, taker, orderId)
     const taken = await move(tx, order.id, 'take', { taker_id: taker.id, taken_at: now })
     if (!taken) throw new Refusal('订单已被抢')
     return taken

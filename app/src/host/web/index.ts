@@ -12,13 +12,38 @@ import { createHistorySync } from './history'
 import { isTabRoute } from '../../config/routes'
 import { tabBar } from '../../config/tabbar'
 import { dropBrokenWorker, holdInstallPrompt, offerInstallAfter, watchNetwork } from './pwa'
+import { staticUrl } from './assets'
 
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
 const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
 
+/** After the first screen has drawn and had its replies. */
+const PREFETCH_DELAY_MS = 2000
+
+const LOGIN_ROUTE = 'pagecenter/pages/my/login/index'
+
+/**
+ * The tab pages (and, signed out, the login page every gated tap leads to) load when the first
+ * screen leaves the browser idle, so they open at once.
+ */
+function prefetchPages(signedIn: () => boolean): void {
+  const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0))
+  setTimeout(() => idle(() => {
+    const routes: string[] = tabBar.map((t) => t.pagePath)
+    if (!signedIn()) routes.push(LOGIN_ROUTE)
+    for (const route of routes) void registryLoader(route, true).catch(() => {})
+    for (const t of tabBar) for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
+  }), PREFETCH_DELAY_MS)
+}
+
 /** `loader`: where pages come from (the registry of built pages unless a test says otherwise). */
 export function createWebHost(opts: { loader?: PageLoader } = {}) {
+  // the route of the page in front, to tell where the user came from
+  let frontRoute: string | undefined
   const shell = reactive({ quit: false, started: false, failed: false })
+  let drawn = () => {}
+  /** Settles when the first page is drawn (or could not be opened). */
+  const firstScreen = new Promise<void>((resolve) => (drawn = resolve))
   const storage = createWebStorage()
   // eslint-disable-next-line prefer-const
   let host: Host
@@ -33,6 +58,14 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
       if (!shell.started) {
         shell.started = true
         document.getElementById('splash')?.remove()
+        drawn()
+        prefetchPages(() => {
+          try {
+            return Boolean(storage.get('USER_TOKEN'))
+          } catch {
+            return false
+          }
+        })
       }
     },
     quit: () => host.device.quit(),
@@ -46,7 +79,9 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     },
     onChange: () => {
       historySync.sync()
-      void offerInstallAfter(stack.pages[stack.pages.length - 1]?.route.replace(/^\//, ''))
+      const front = stack.pages[stack.pages.length - 1]?.route.replace(/^\//, '')
+      if (front !== frontRoute) void offerInstallAfter(front, frontRoute)
+      frontRoute = front
     },
   })
   const historySync = createHistorySync(stack)
@@ -90,6 +125,7 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     host,
     stack,
     shell,
+    firstScreen,
     /** Title-bar back arrow: as the back key, then the history follows. */
     back: () => stack.backKey(),
     /** Title-bar home button of a page with nothing below (opened by a link or a reload). */
@@ -100,6 +136,7 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
       if (stack.pages.length === 0) {
         shell.failed = true
         document.getElementById('splash')?.remove()
+        drawn()
       }
     },
   }

@@ -11,6 +11,9 @@ const RELOADED_KEY = '__sw_reloaded'
 export const INSTALL_ASKED_KEY = '__install_asked'
 /** Pages after which the app offers itself for the home screen: a first order has gone out. */
 export const INSTALL_MOMENTS = ['pages/index/paySuccess/index', 'pages/index/Success/index']
+const PAYMENT = 'pages/index/payment/index'
+/** A paid order ends in the order hall. */
+const AFTER_PAYMENT = 'pages/tab/tab02/index'
 
 function reloadOnce(): boolean {
   try {
@@ -127,9 +130,10 @@ function askedBefore(): boolean {
   }
 }
 
-/** A page was shown: after the first order, and when the browser offers it, ask once. */
-export async function offerInstallAfter(route: string | undefined): Promise<void> {
-  if (!route || !INSTALL_MOMENTS.includes(route) || !offered || askedBefore()) return
+/** The page in front changed from `before` to `route`: after the first order, when the browser offers it, ask once. */
+export async function offerInstallAfter(route: string | undefined, before?: string): Promise<void> {
+  const moment = !!route && (INSTALL_MOMENTS.includes(route) || (before === PAYMENT && route === AFTER_PAYMENT))
+  if (!moment || !offered || askedBefore()) return
   const event = offered
   offered = null
   remember()

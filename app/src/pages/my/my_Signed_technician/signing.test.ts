@@ -34,6 +34,8 @@ describe('the signed technicians', () => {
     expect(t.requests.filter((r) => r.path === 'signb/skillList').map((r) => r.data.page)).toEqual([1, 2, 3])
     expect(page.state.showEmpty).toBe(false)
     page.open(page.state.listData[0])
+    // The homepage opened on top loads its record before the next test starts.
+    await t.flush()
     expect(t.navLog.at(-1)!.url).toBe('/pages/my/serve_homepage/serve_homepage?id=7&opposite_id=7&type=1')
   })
 
@@ -101,6 +103,6 @@ describe('the filter page', () => {
     page.askRange()
     page.chooseRange({ from: '2025-01-01', to: '2025-01-05' })
     expect(page.state).toEqual({ technician: '李师傅', start: '2025-01-01', end: '2025-01-05', rangeAsked: 1 })
-    expect(t.requests).toHaveLength(0)
+    expect(t.requests.map((r) => r.path)).toEqual([])
   })
 })
