@@ -24,17 +24,66 @@ function mend(root: ParentNode): void {
   })
 }
 
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])'
+
+function shown(el: Element): boolean {
+  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
+}
+
+/** The dialog or popup layer on top, if one is open. */
+export function openDialog(doc: Document = document): HTMLElement | undefined {
+  // toasts and notices are layers too, but pass by and never take the focus
+  const layers = [...doc.querySelectorAll<HTMLElement>('[role="dialog"]:not(.van-toast):not(.van-notify)')].filter(shown)
+  // the last drawn is on top (Vant raises the z-index of each new layer)
+  return layers.sort((a, b) => (Number(getComputedStyle(a).zIndex) || 0) - (Number(getComputedStyle(b).zIndex) || 0)).pop()
+}
+
+function focusables(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown)
+}
+
+/** Tab and Shift+Tab go round inside an open dialog; focus never falls behind it. */
+export function holdFocus(e: KeyboardEvent, doc: Document = document): void {
+  if (e.key !== 'Tab') return
+  const layer = openDialog(doc)
+  if (!layer) return
+  const stops = focusables(layer)
+  if (stops.length === 0) {
+    e.preventDefault()
+    if (!layer.hasAttribute('tabindex')) layer.setAttribute('tabindex', '-1')
+    layer.focus()
+    return
+  }
+  const at = stops.indexOf(doc.activeElement as HTMLElement)
+  const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at < 0 || at === stops.length - 1 ? 0 : at + 1
+  e.preventDefault()
+  stops[next].focus()
+}
+
 export function mendWidgetAccessibility(doc: Document = document): () => void {
   let queued = false
+  let lastLayer: HTMLElement | undefined
   const observer = new MutationObserver(() => {
     if (queued) return
     queued = true
     queueMicrotask(() => {
       queued = false
       mend(doc)
+      // a dialog that has just opened takes the focus (itself, not a field in it), so a screen reader reads it first
+      const layer = openDialog(doc)
+      if (layer && layer !== lastLayer && !layer.contains(doc.activeElement)) {
+        if (!layer.hasAttribute('tabindex')) layer.setAttribute('tabindex', '-1')
+        layer.focus({ preventScroll: true })
+      }
+      lastLayer = layer
     })
   })
+  const onKey = (e: KeyboardEvent) => holdFocus(e, doc)
   mend(doc)
-  observer.observe(doc.body, { childList: true, subtree: true })
-  return () => observer.disconnect()
+  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] })
+  doc.addEventListener('keydown', onKey, true)
+  return () => {
+    observer.disconnect()
+    doc.removeEventListener('keydown', onKey, true)
+  }
 }
