@@ -106,3 +106,24 @@ describe('the app without a network', () => {
     await expect(hallOrders()).toHaveCount(0, { timeout: 5000 })
   })
 })
+
+describe('a cache that lost its files', () => {
+  it('is passed over: with the network the app reloads and opens pages from it', async () => {
+    const emptied = await page.evaluate(async () => {
+      let n = 0
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name)
+        for (const req of await cache.keys()) n += (await cache.delete(req)) ? 1 : 0
+      }
+      return n
+    })
+    expect(emptied).toBeGreaterThan(100)
+    // the reload opens the hall it left
+    await page.reload()
+    await expect(page.locator('.van-tabbar-item--active')).toHaveText('抢单', { timeout: 10000 })
+    await tab('我的').click()
+    await page.getByText('我的发单', { exact: true }).click()
+    await expect(screen('pages/my/my_bill/my_bill').locator('[data-test="title-bar"]').getByText('我的发单')).toBeVisible({ timeout: 5000 })
+    await expect(page.getByText('页面加载失败，请稍后重试')).toHaveCount(0)
+  })
+})

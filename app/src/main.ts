@@ -31,6 +31,6 @@ if (!redirectToActiveBundle()) {
   // yet sees the guide first, then the link.
   const needsConsent = platformOf(navigator.userAgent) === 'android' && !consentGiven(web.host.storage)
   void web.start(firstPage(firstPageUrl(location.hash, navigator.userAgent, web.host.storage), needsConsent))
-  registerServiceWorker()
+  registerServiceWorker(navigator.serviceWorker, web.firstScreen)
   mendWidgetAccessibility()
 }

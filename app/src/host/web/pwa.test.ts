@@ -76,7 +76,7 @@ describe('the service worker', () => {
     const reload = vi.fn()
     vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location)
     registerServiceWorker(sw.container)
-    await vi.waitFor(() => expect(waiting.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' }))
+    await vi.waitFor(() => expect(waiting.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' }), { timeout: 5000 })
     sw.fire('controllerchange')
     sw.fire('controllerchange')
     expect(reload).toHaveBeenCalledTimes(1)
@@ -87,14 +87,14 @@ describe('the service worker', () => {
     const waiting = { postMessage: vi.fn() }
     const sw = fakeWorkers({ waiting: waiting as unknown as ServiceWorker, active: {} as ServiceWorker })
     registerServiceWorker(sw.container)
-    await vi.waitFor(() => expect(sw.container.register).toHaveBeenCalled())
+    await vi.waitFor(() => expect(sw.container.register).toHaveBeenCalled(), { timeout: 5000 })
     expect(waiting.postMessage).not.toHaveBeenCalled()
   })
 
   it('the first install and a worker that cannot register change nothing for the page', async () => {
     const first = fakeWorkers({ waiting: { postMessage: vi.fn() } as unknown as ServiceWorker, active: null })
     registerServiceWorker(first.container)
-    await vi.waitFor(() => expect(first.container.register).toHaveBeenCalled())
+    await vi.waitFor(() => expect(first.container.register).toHaveBeenCalled(), { timeout: 5000 })
     const refused = fakeWorkers({})
     ;(refused.container.register as ReturnType<typeof vi.fn>).mockRejectedValue(new Error('SecurityError'))
     expect(() => registerServiceWorker(refused.container)).not.toThrow()

@@ -27,11 +27,12 @@ function reloadOnce(): boolean {
 }
 
 /**
- * Registers the worker after the first screen. A newer build's worker that finished installing
+ * Registers the worker once the first screen is drawn (`after`) and the browser is idle, so its
+ * download of the build never competes with the first screen. A newer build's worker that finished installing
  * during an earlier run waits; it takes over now, at the start, and the app reloads on it, so
  * the page that runs and the files it loads later are always of one build.
  */
-export function registerServiceWorker(sw: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
+export function registerServiceWorker(sw: ServiceWorkerContainer | undefined = navigator.serviceWorker, after: Promise<unknown> = Promise.resolve()): void {
   // the dev server has no worker; a build is 'production' whatever NODE_ENV says
   if (!sw || import.meta.env.MODE === 'development') return
   const started = (() => {
@@ -64,8 +65,8 @@ export function registerServiceWorker(sw: ServiceWorkerContainer | undefined = n
       // no worker (private mode, refused by the browser): the app runs from the network
     }
   }
-  if (document.readyState === 'complete') void register()
-  else window.addEventListener('load', () => void register(), { once: true })
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000))
+  void after.then(() => idle(() => void register()))
 }
 
 /**
