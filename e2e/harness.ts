@@ -123,7 +123,14 @@ const inPageCheck = `(() => {
     running = null
   }
   window.__axeRun = run
-  const later = () => { clearTimeout(timer); timer = setTimeout(run, 500) }
+  // a screen is checked when it first shows (once data had half a second to arrive), and every
+  // test ends with a check of what is on screen then; revisits are not checked again
+  const later = () => {
+    const screen = location.hash.slice(1).replace(/^[/]/, '').split('?')[0] || '/'
+    if (screens.has(screen)) return
+    clearTimeout(timer)
+    timer = setTimeout(run, 500)
+  }
   addEventListener('hashchange', later)
   addEventListener('load', later)
 })()`

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { holdFocus, mendWidgetAccessibility, openDialog } from './a11y'
+import { focusFront, holdFocus, mendWidgetAccessibility, openDialog } from './a11y'
 
 let stop: (() => void) | undefined
 afterEach(() => {
@@ -55,5 +55,30 @@ describe('widget gaps mended for screen readers and keyboards', () => {
   it('without a dialog Tab is left to the browser', () => {
     document.body.innerHTML = '<button>a</button>'
     expect(tab().defaultPrevented).toBe(false)
+  })
+})
+
+describe('the focus after a page opens', () => {
+  const pages = () => {
+    document.body.innerHTML = `
+      <section class="page" data-route="pages/a"><header class="title-bar"><h1 class="title">A</h1></header><main class="page-body" tabindex="0"><button id="in-a">a</button></main></section>
+      <section class="page" data-route="pages/b"><header class="title-bar"><h1 class="title">B</h1></header><main class="page-body" tabindex="0"><input id="field"></main></section>`
+  }
+  const frames = () => new Promise((r) => setTimeout(r, 80))
+
+  it('goes to the title of the page in front', async () => {
+    pages()
+    ;(document.getElementById('in-a') as HTMLElement).focus()
+    focusFront('pages/b')
+    await frames()
+    expect(document.activeElement?.textContent).toBe('B')
+  })
+
+  it('stays where the page put it itself', async () => {
+    pages()
+    ;(document.getElementById('field') as HTMLElement).focus()
+    focusFront('pages/b')
+    await frames()
+    expect(document.activeElement?.id).toBe('field')
   })
 })

@@ -87,3 +87,23 @@ export function mendWidgetAccessibility(doc: Document = document): () => void {
     doc.removeEventListener('keydown', onKey, true)
   }
 }
+
+/**
+ * A page came to the front: unless its own code already put the focus in it (a field it
+ * focuses), the focus goes to its title, so a screen reader starts there and Tab goes on
+ * through that page, not the one behind it.
+ */
+export function focusFront(route: string | undefined, doc: Document = document): void {
+  if (!route) return
+  const frame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 16))
+  frame(() =>
+    frame(() => {
+      const page = [...doc.querySelectorAll<HTMLElement>('section.page')].find((el) => el.dataset.route === route && el.getClientRects().length > 0)
+      if (!page || page.contains(doc.activeElement) || openDialog(doc)) return
+      const target = page.querySelector<HTMLElement>('.title-bar h1') ?? page.querySelector<HTMLElement>('.page-body')
+      if (!target) return
+      if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1')
+      target.focus({ preventScroll: true })
+    }),
+  )
+}

@@ -12,6 +12,7 @@ import { createHistorySync } from './history'
 import { isTabRoute } from '../../config/routes'
 import { tabBar } from '../../config/tabbar'
 import { dropBrokenWorker, holdInstallPrompt, offerInstallAfter, watchNetwork } from './pwa'
+import { focusFront } from './a11y'
 import { staticUrl } from './assets'
 
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
@@ -80,7 +81,10 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     onChange: () => {
       historySync.sync()
       const front = stack.pages[stack.pages.length - 1]?.route.replace(/^\//, '')
-      if (front !== frontRoute) void offerInstallAfter(front, frontRoute)
+      if (front !== frontRoute) {
+        focusFront(front)
+        void offerInstallAfter(front, frontRoute)
+      }
       frontRoute = front
     },
   })
