@@ -177,7 +177,8 @@ async function collectFindings(): Promise<AxeFinding[]> {
   return out
 }
 
-afterEach(async (ctx) => {
+// (the benchmarks use the harness outside the tests)
+if (process.env.VITEST) afterEach(async (ctx) => {
   if (watched.size === 0) return
   const fresh = (await collectFindings()).filter((f) => {
     const key = `${f.screen} ${f.rule} ${f.html}`
