@@ -100,7 +100,8 @@ export function focusFront(route: string | undefined, doc: Document = document):
     frame(() => {
       const page = [...doc.querySelectorAll<HTMLElement>('section.page')].find((el) => el.dataset.route === route && el.getClientRects().length > 0)
       if (!page || page.contains(doc.activeElement) || openDialog(doc)) return
-      const target = page.querySelector<HTMLElement>('.title-bar h1') ?? page.querySelector<HTMLElement>('.page-body')
+      // a page without a title bar leaves the focus alone: its first control follows in Tab order
+      const target = page.querySelector<HTMLElement>('.title-bar h1')
       if (!target) return
       if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1')
       target.focus({ preventScroll: true })
