@@ -243,9 +243,12 @@ export async function hallDetail(db: Reader, viewer: User, orderId: number | nul
   }
 }
 
+/** What taking looks at of an order. */
+const orderToTake = prepared((db: Reader, v: { id: number }) => db.selectFrom('orders').select(['id', 'user_id', 'type', 'status', 'taker_id']).where('id', '=', v.id))
+
 /** The order the taker may take, checked against its state and the taker's roles; refused otherwise. */
-async function takeable(db: Reader, taker: User, orderId: number | null): Promise<Order> {
-  const order = orderId === null ? undefined : await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+async function takeable(db: Reader, taker: User, orderId: number | null): Promise<Pick<Order, 'id' | 'user_id' | 'type' | 'status' | 'taker_id'>> {
+  const [order] = orderId === null ? [] : await orderToTake(db, { id: orderId })
   if (!order || (order.type === contract && order.user_id !== taker.id && !(await signedWith(db, order.user_id, taker.id)))) throw new Refusal('订单不存在')
   if (order.user_id === taker.id) throw new Refusal('不能抢自己发布的订单')
   if (order.status !== STATUS.open) throw new Refusal(notOpen(order, taker.id))
@@ -256,12 +259,29 @@ async function takeable(db: Reader, taker: User, orderId: number | null): Promis
   return order
 }
 
+/** Per database, the last take of each order this process is working on. */
+const taking = new WeakMap<object, Map<number, Promise<unknown>>>()
+
 /**
- * The caller takes the open order: checked, then one conditional move. In a burst of takers all
- * but the first find the order taken already: they are refused by the check before any
- * transaction, and the move decides among those that got past it.
+ * The caller takes the open order: checked, then one conditional move, which decides among
+ * takers in every process. Within this process the takes of one order run one after another, so
+ * that in a burst of takers all but the first find the order taken by the check alone, before
+ * any transaction.
  */
 export async function takeOrder(db: Db, taker: User, orderId: number | null, now: number): Promise<Order> {
+  if (orderId === null) return takeOnce(db, taker, orderId, now)
+  let queue = taking.get(db)
+  if (!queue) taking.set(db, (queue = new Map()))
+  const mine = (queue.get(orderId) ?? Promise.resolve()).then(() => takeOnce(db, taker, orderId, now))
+  const settled = mine.catch(() => undefined)
+  queue.set(orderId, settled)
+  void settled.then(() => {
+    if (queue.get(orderId) === settled) queue.delete(orderId)
+  })
+  return mine
+}
+
+async function takeOnce(db: Db, taker: User, orderId: number | null, now: number): Promise<Order> {
   await takeable(db, taker, orderId)
   return db.transaction().execute(async (tx) => {
     const order = await takeable(tx, taker, orderId)
