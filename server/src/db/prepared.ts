@@ -28,13 +28,15 @@ export function prepared<V extends object, O>(
   opts: { literals?: (keyof V & string)[] } = {},
 ): (db: Kysely<any>, values: V) => Promise<O[]> {
   const literals = opts.literals ?? []
-  // Per database, by its adapter: a transaction shares it with its database.
-  const byDb = new WeakMap<object, Map<string, Shape>>()
+  // Per database, by its adapter and plugins (which a transaction shares with its database).
+  const byDb = new WeakMap<object, WeakMap<object, Map<string, Shape>>>()
   return async (db, v) => {
     const values = v as Record<string, unknown>
-    const adapter = db.getExecutor().adapter
-    let shapes = byDb.get(adapter)
-    if (!shapes) byDb.set(adapter, (shapes = new Map()))
+    const executor = db.getExecutor()
+    let byPlugins = byDb.get(executor.adapter)
+    if (!byPlugins) byDb.set(executor.adapter, (byPlugins = new WeakMap()))
+    let shapes = byPlugins.get(executor.plugins)
+    if (!shapes) byPlugins.set(executor.plugins, (shapes = new Map()))
     for (const k of literals) if (!Number.isSafeInteger(values[k])) throw new TypeError(`${k} must be a whole number`)
     const given = Object.keys(values).filter((k) => values[k] !== undefined && !literals.includes(k as never))
     const key = `${given.join()};${literals.map((k) => values[k]).join()}`
