@@ -4,6 +4,7 @@ import type { User } from '../db/schema.ts'
 import { isPhone } from './accounts.ts'
 import { chars, chinaMonthStart, chinaTimeText } from './formats.ts'
 import { formatYuan } from './ledger.ts'
+import { addUserNotice } from './notices.ts'
 import { Refusal } from './refusal.ts'
 import { regionOf, type Region } from './regions.ts'
 
@@ -136,8 +137,21 @@ export async function decideApplication(db: Db, phone: string, kind: Application
       if (blocked && blocked !== '已通过，请勿重复申请') throw new Refusal(`${phone}: ${blocked}`)
       await tx.updateTable('users').set({ [flag]: 0 }).where('id', '=', user.id).execute()
     }
+    // The first notices promise the applicant word of the result.
+    const [title, summary] = decisionNotice(kind, approve)
+    await addUserNotice(tx, user.id, title, summary, now)
     return { id: row.id, kind }
   })
+}
+
+const APPLICATION_NAME: Record<ApplicationKind, string> = { skill: '技能认证', rider: '骑士认证', merchant: '商家认证', agent: '代理商申请' }
+
+function decisionNotice(kind: ApplicationKind, approve: boolean): [string, string] {
+  const name = APPLICATION_NAME[kind]
+  if (kind === 'agent') return approve ? [`${name}已通过`, '您申请成为代理商已通过审核。'] : [`${name}未通过`, '您申请成为代理商未通过审核，可修改资料后再次申请。']
+  return approve
+    ? [`${name}已通过`, `您的${name}已通过审核，现在可以在抢单大厅接取对应的订单。`]
+    : [`${name}未通过`, `您的${name}未通过审核，请核对资料后重新提交。`]
 }
 
 /** Applications under review, oldest first, for the operator's list. */
