@@ -84,6 +84,10 @@ describe('applications', () => {
 
     const listed = await operator('applications', 'skill')
     expect(listed.out).toContain(phone)
+    // The operator sees which skills are asked for.
+    const groups = (await t.post('User/skillList', { user_id: token, page: 1, pageSize: 20 }, token)).data
+    const chosen = groups[0].son.slice(0, 2).map((s: { skill_name: string }) => s.skill_name)
+    expect(listed.out).toContain(`skills: ${chosen.join('、')}`)
     const r = await operator('approve', 'skill', phone)
     expect(r).toMatchObject({ code: 0, out: expect.stringContaining('Approved skill application') })
     expect(await status(token, 2)).toBe(1)

@@ -159,10 +159,25 @@ export async function pendingApplications(db: Db, kind?: ApplicationKind) {
   let q = db
     .selectFrom('certifications as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.kind', 'c.created_at', 'c.details', 'u.phone', 'u.nick_name'])
+    .select(['c.id', 'c.kind', 'c.user_id', 'c.created_at', 'c.details', 'u.phone', 'u.nick_name'])
     .where('c.status', '=', STATE.pending)
   if (kind) q = q.where('c.kind', '=', kind)
-  return q.orderBy('c.id').limit(200).execute()
+  const rows = await q.orderBy('c.id').limit(200).execute()
+  // A skill application is decided on the skills the user chose.
+  const askers = [...new Set(rows.filter((r) => r.kind === 'skill').map((r) => r.user_id))]
+  const skills = new Map<number, string[]>()
+  if (askers.length) {
+    const chosen = await db
+      .selectFrom('user_skills as us')
+      .innerJoin('skills as s', 's.id', 'us.skill_id')
+      .select(['us.user_id', 's.skill_name'])
+      .where('us.user_id', 'in', askers)
+      .orderBy('us.user_id')
+      .orderBy('us.sort')
+      .execute()
+    for (const c of chosen) skills.set(c.user_id, [...(skills.get(c.user_id) ?? []), c.skill_name])
+  }
+  return rows.map((r) => ({ ...r, skills: r.kind === 'skill' ? (skills.get(r.user_id) ?? []) : null }))
 }
 
 // ---- skills
