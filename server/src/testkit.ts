@@ -1,17 +1,65 @@
-// Test fixture: an app over a fresh in-memory database, migrated and seeded, with a hand-moved clock.
+// Test fixture: an app over a fresh database, migrated and seeded, with a hand-moved clock.
+// The store is an in-memory SQLite database, or, when TEST_STORE=postgres, a schema of its own
+// in TEST_DATABASE_URL (dropped again on close), so the same tests run against both.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { buildApp, type AppOptions } from './app.ts'
 import { loadConfig, type Config } from './config.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import { openDatabase, openStore, type Db } from './db/index.ts'
+import { openPostgres } from './db/postgres.ts'
 import { migrate } from './db/migrations.ts'
 import { seedIfFresh } from './db/seed.ts'
 import type { SmsGateway } from './providers/sms.ts'
 
+/** The store the server tests run against in this run. */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite'
+
+function testDatabaseUrl(): string {
+  const url = process.env.TEST_DATABASE_URL?.trim()
+  if (!url) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL (a PostgreSQL URL the tests may create schemas in)')
+  return url
+}
+
+let admin: Db | null = null
+let schemas = 0
+
+export interface TestStore {
+  db: Db
+  /** The settings that open this store again (DATABASE_URL and, on PostgreSQL, its schema). */
+  env: Record<string, string>
+  schema: string | null
+  close(): Promise<void>
+}
+
+/** A fresh, empty database of the store under test (not migrated). */
+export async function openTestStore(): Promise<TestStore> {
+  if (TEST_STORE === 'sqlite') {
+    const db = openDatabase(':memory:')
+    return { db, env: { DATABASE_URL: ':memory:' }, schema: null, close: () => db.destroy().catch(() => {}) }
+  }
+  const url = testDatabaseUrl()
+  admin ??= openPostgres({ url, poolSize: 2 })
+  const schema = `t_${process.pid}_${++schemas}_${randomBytes(3).toString('hex')}`
+  await sql`create schema ${sql.id(schema)}`.execute(admin)
+  const db = openStore({ postgresUrl: url, databaseFile: '', databasePoolSize: 10 }, { schema })
+  return {
+    db,
+    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
+    schema,
+    async close() {
+      await db.destroy().catch(() => {})
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin!)
+    },
+  }
+}
+
 export interface TestApp {
   app: ReturnType<typeof buildApp>
   db: Db
+  store: 'sqlite' | 'postgres'
   config: Config
   clock: { now: number }
   /** SMS codes sent, oldest first (unless the test gave its own gateway). */
@@ -50,8 +98,9 @@ export interface TestOptions {
 
 export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady }: TestOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfh-test-'))
-  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: ':memory:', LOG_LEVEL: 'silent', ...env })
-  const db = openDatabase(config.databaseFile)
+  const store = env.DATABASE_URL ? null : await openTestStore()
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...store?.env, ...env })
+  const db = store?.db ?? openStore(config)
   const clock = { now: Date.UTC(2025, 0, 6, 2, 0, 0) }
   await migrate(db)
   await seedIfFresh(db, config, clock.now)
@@ -75,6 +124,7 @@ export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady 
   return {
     app,
     db,
+    store: TEST_STORE,
     config,
     clock,
     sms,
@@ -103,8 +153,28 @@ export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady 
     },
     async close() {
       await app.close()
-      await db.destroy().catch(() => {})
+      if (store) await store.close()
+      else await db.destroy().catch(() => {})
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * Makes inserts into `table` whose `column` equals `value` fail as a full disk would, on either
+ * store; the returned function takes that away again.
+ */
+export async function failInserts(db: Db, table: string, column: string, value: string): Promise<() => Promise<void>> {
+  const name = `fail_${table}_${randomBytes(3).toString('hex')}`
+  const lit = sql.lit(value)
+  if (TEST_STORE === 'sqlite') {
+    await sql`create trigger ${sql.id(name)} before insert on ${sql.table(table)} when new.${sql.id(column)} = ${lit} begin select raise(abort, 'disk full'); end`.execute(db)
+    return async () => void (await sql`drop trigger ${sql.id(name)}`.execute(db))
+  }
+  await sql`create function ${sql.id(name)}() returns trigger language plpgsql as ${sql.lit(`begin if new.${column} = '${value.replace(/'/g, "''")}' then raise exception 'disk full'; end if; return new; end`)}`.execute(db)
+  await sql`create trigger ${sql.id(name)} before insert on ${sql.table(table)} for each row execute function ${sql.id(name)}()`.execute(db)
+  return async () => {
+    await sql`drop trigger ${sql.id(name)} on ${sql.table(table)}`.execute(db)
+    await sql`drop function ${sql.id(name)}()`.execute(db)
   }
 }

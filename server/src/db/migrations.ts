@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { migrationTableSchema } from './portable.ts'
 
 // Ordered by name; a migration, once shipped, is never edited: add the next one instead.
 const migrations: Record<string, Migration> = {
@@ -396,7 +397,7 @@ const migrations: Record<string, Migration> = {
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(await migrationTableSchema(db)) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -38,8 +38,8 @@ export async function rankingPage(db: Reader, q: RankingQuery) {
     })
   const words = q.keywords.trim()
   if (words) query = query.where(sql<SqlBool>`u.nick_name like ${containsPattern(words)} escape '\\'`)
-  // SQLite puts the unrated (NULL) last when sorting down.
-  const rows = await query.orderBy('star', 'desc').orderBy('u.all_get_order', 'desc').orderBy('u.id').limit(q.size).offset(q.offset).execute()
+  // The unrated (NULL) last, on either store.
+  const rows = await query.orderBy('star', (ob) => ob.desc().nullsLast()).orderBy('u.all_get_order', 'desc').orderBy('u.id').limit(q.size).offset(q.offset).execute()
   return rows.map((r) => ({
     user_id: r.id,
     id: r.id,

@@ -1,0 +1,15 @@
+// SQL that means the same on SQLite and PostgreSQL, for the few spots where the two differ.
+import { sql, type Expression, type Kysely, type RawBuilder } from 'kysely'
+import { storeKind } from './index.ts'
+
+/** The larger of two numbers (SQLite's two-argument max(), PostgreSQL's greatest()). */
+export function larger<T>(a: Expression<T> | RawBuilder<T>, b: Expression<T> | RawBuilder<T> | number): RawBuilder<T> {
+  return sql<T>`(case when ${a} >= ${b} then ${a} else ${b} end)`
+}
+
+/** On PostgreSQL the migrations' own tables go into the schema in use, not any schema that has them. */
+export async function migrationTableSchema(db: Kysely<any>): Promise<{ migrationTableSchema?: string }> {
+  if (storeKind(db) !== 'postgres') return {}
+  const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db)
+  return rows[0]?.s ? { migrationTableSchema: rows[0].s } : {}
+}
