@@ -27,6 +27,7 @@ export default defineConfig({
           // Without a URL only the notice runs, saying that the PostgreSQL run was skipped.
           include: postgresUrl ? ['server/**/*.test.ts'] : ['server/src/db/postgres.test.ts'],
           env: { TEST_STORE: 'postgres' },
+          globalSetup: ['server/src/db/pg-global-setup.ts'],
         },
       },
     ],

@@ -21,11 +21,13 @@ import type { Db } from './db/index.ts'
 import { findUser } from './domain/accounts.ts'
 import { Refusal } from './domain/refusal.ts'
 import { presentedToken, resolveToken } from './domain/sessions.ts'
-import { IMAGE_TYPES, STORED_NAME, uploadsDir, type ImageExt } from './domain/uploads.ts'
+import { allowInWindow } from './domain/rateWindows.ts'
+import { IMAGE_TYPES, STORED_NAME, type ImageExt } from './domain/uploads.ts'
 import { SandboxPay } from './providers/pay.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 import { ChatHub } from './chat/hub.ts'
+import { registerHealth } from './health.ts'
 
 export interface AppOptions {
   /** Clock in ms; tests move it by hand. */
@@ -127,18 +129,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
     registry.set(key, def)
   }
 
-  const anonymous = new Map<string, { start: number; count: number }>()
-  function allowAnonymous(bucket: string, perMinute: number): boolean {
-    const t = now()
-    if (anonymous.size > 10_000) for (const [k, v] of anonymous) if (t - v.start >= 60_000) anonymous.delete(k)
-    const cur = anonymous.get(bucket)
-    if (!cur || t - cur.start >= 60_000) {
-      anonymous.set(bucket, { start: t, count: 1 })
-      return perMinute > 0
-    }
-    cur.count++
-    return cur.count <= perMinute
-  }
+  const allowAnonymous = (bucket: string, perMinute: number) => allowInWindow(db, bucket, perMinute, 60_000, now())
 
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, parseForm(body as string)))
@@ -199,12 +190,13 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
 
   app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
   registerPayNotifications(app, { db, pay, now, rules: moneyRules(config) })
+  registerHealth(app, db)
   if (config.payProvider === 'sandbox') registerSandboxCashier(app, { pay, now })
 
   // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.
   app.get('/uploads/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const { name } = req.params
-    const file = join(uploadsDir(config.dataDir), name)
+    const file = join(config.uploadDir, name)
     if (!STORED_NAME.test(name) || !(await stat(file).catch(() => null))?.isFile()) return reply.code(404).send(refuse('图片不存在'))
     const ext = name.slice(name.lastIndexOf('.') + 1) as ImageExt
     return reply

@@ -1,13 +1,15 @@
+import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { networkInterfaces } from 'node:os'
 import { buildApp } from './app.ts'
-import { ConfigError, loadConfig } from './config.ts'
-import { openDatabase } from './db/index.ts'
-import { migrate } from './db/migrations.ts'
-import { seedIfFresh } from './db/seed.ts'
+import { ConfigError, loadConfig, type Config } from './config.ts'
+import { StoreError, type Db } from './db/index.ts'
+import { redactUrl } from './db/postgres.ts'
+import { openMigrated, seedOnce } from './startup.ts'
 import { buildClient, clientDir } from './client.ts'
 import { ChatHub } from './chat/hub.ts'
+import { relayChannel, SharedChatHub } from './chat/relay.ts'
 import { startChatServer } from './chat/server.ts'
 
 function lanAddresses(): string[] {
@@ -17,8 +19,79 @@ function lanAddresses(): string[] {
     .map((a) => a!.address)
 }
 
+/** One server process: HTTP and the chat socket over the (already migrated) store. */
+async function serve(config: Config, db: Db, announce: boolean) {
+  const shared = config.postgresUrl
+    ? new SharedChatHub({ db, url: config.postgresUrl, channel: relayChannel(config.databaseSchema), log: (msg) => console.error(msg) })
+    : null
+  await shared?.start()
+  const chat = shared ?? new ChatHub()
+  const app = buildApp(config, db, { clientDir, chat })
+  await app.listen({ host: config.host, port: config.port })
+  const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch(async (err) => {
+    await app.close()
+    throw new Error(`chat port ${config.chatPort}: ${err instanceof Error ? err.message : String(err)}`)
+  })
+
+  if (announce) {
+    const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
+    console.log(`屹帆汇 is running: http://${local}:${config.port}/`)
+    if (config.host === '0.0.0.0' || config.host === '::') {
+      for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${config.port}/`)
+    }
+    console.log(`  chat socket: ws://${local}:${socket.port}`)
+    console.log(`  database: ${config.postgresUrl ? `PostgreSQL ${redactUrl(config.postgresUrl)}` : `SQLite ${config.databaseFile}`}`)
+    if (config.workers > 1) console.log(`  processes: ${config.workers}`)
+    if (config.publicUrl) console.log(`  public address: ${config.publicUrl}/`)
+    if (!existsSync(join(clientDir, 'index.html'))) console.log('  (the client is not built: only the endpoints answer)')
+  }
+
+  let closing = false
+  const stop = async () => {
+    if (closing) return
+    closing = true
+    await socket.close()
+    await app.close()
+    await shared?.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  if (cluster.isWorker) process.send?.({ ready: true })
+}
+
+/** Starts `WORKERS` processes on the same ports; one that dies is started again. */
+function runWorkers(config: Config) {
+  let stopping = false
+  let ready = 0
+  const fork = () => {
+    const w = cluster.fork()
+    w.on('message', (m) => {
+      if (m?.ready && ++ready === config.workers) {
+        console.log(`屹帆汇 is running: http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}/ (${config.workers} processes)`)
+      }
+    })
+  }
+  for (let i = 0; i < config.workers; i++) fork()
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return
+    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`)
+    setTimeout(fork, 1000).unref()
+  })
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+    const left = () => Object.keys(cluster.workers ?? {}).length
+    const check = setInterval(() => left() === 0 && (clearInterval(check), process.exit(0)), 100)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
 async function main() {
-  let config
+  let config: Config
   try {
     config = loadConfig(process.env)
   } catch (err) {
@@ -28,43 +101,31 @@ async function main() {
     }
     throw err
   }
-  mkdirSync(config.dataDir, { recursive: true })
-  const db = openDatabase(config.databaseFile)
-  await migrate(db)
-  if (await seedIfFresh(db, config)) console.log('Fresh data directory: demo content and accounts added.')
+  mkdirSync(config.uploadDir, { recursive: true })
+  // The pool opens new connections by itself; say so once the connections drop, for the operator.
+  const store = { onIdleError: (err: Error) => console.error(`database connection lost (${err.message}); reconnecting on demand`) }
 
+  if (cluster.isWorker) {
+    // The first process migrated and seeded already.
+    const db = await openMigrated(config, store)
+    return serve(config, db, false)
+  }
+
+  const db = await openMigrated(config, store)
+  if (await seedOnce(db, config)) console.log('Fresh data directory: demo content and accounts added.')
   await buildClient()
-  const chat = new ChatHub()
-  const app = buildApp(config, db, { clientDir, chat })
-  await app.listen({ host: config.host, port: config.port })
-  const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch(async (err) => {
-    await app.close()
-    throw new Error(`chat port ${config.chatPort}: ${err instanceof Error ? err.message : String(err)}`)
-  })
-
-  const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
-  console.log(`屹帆汇 is running: http://${local}:${config.port}/`)
-  if (config.host === '0.0.0.0' || config.host === '::') {
-    for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${config.port}/`)
-  }
-  console.log(`  chat socket: ws://${local}:${socket.port}`)
-  if (config.publicUrl) console.log(`  public address: ${config.publicUrl}/`)
-  if (!existsSync(join(clientDir, 'index.html'))) console.log('  (the client is not built: only the endpoints answer)')
-
-  let closing = false
-  const stop = async () => {
-    if (closing) return
-    closing = true
-    await socket.close()
-    await app.close()
+  if (config.workers > 1) {
     await db.destroy()
-    process.exit(0)
+    return runWorkers(config)
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  return serve(config, db, true)
 }
 
 main().catch((err) => {
+  if (err instanceof StoreError) {
+    console.error(`The server could not start: ${err.message}`)
+    process.exit(2)
+  }
   console.error(`The server could not start: ${err instanceof Error ? err.message : String(err)}`)
   process.exit(1)
 })

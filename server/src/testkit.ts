@@ -24,7 +24,27 @@ function testDatabaseUrl(): string {
 }
 
 let admin: Db | null = null
+let fileStore: Promise<{ url: string; admin: Db }> | null = null
 let schemas = 0
+
+/** Test databases of one run share this prefix; the run's teardown drops them. */
+export function testDatabasePrefix(): string {
+  return `yfh_t_${process.env.TEST_RUN_ID ?? 'x'}_`
+}
+
+/** One database per test file (the catalogue stays small and files never touch each other's). */
+function fileDatabase(): Promise<{ url: string; admin: Db }> {
+  fileStore ??= (async () => {
+    const base = testDatabaseUrl()
+    admin ??= openPostgres({ url: base, poolSize: 1 })
+    const name = `${testDatabasePrefix()}${process.pid}_${randomBytes(4).toString('hex')}`
+    await sql`create database ${sql.id(name)}`.execute(admin)
+    const url = new URL(base)
+    url.pathname = `/${name}`
+    return { url: url.href, admin: openPostgres({ url: url.href, poolSize: 1 }) }
+  })()
+  return fileStore
+}
 
 export interface TestStore {
   db: Db
@@ -34,24 +54,23 @@ export interface TestStore {
   close(): Promise<void>
 }
 
-/** A fresh, empty database of the store under test (not migrated). */
+/** A fresh, empty database of the store under test (not migrated): on PostgreSQL a schema of the file's database. */
 export async function openTestStore(): Promise<TestStore> {
   if (TEST_STORE === 'sqlite') {
     const db = openDatabase(':memory:')
     return { db, env: { DATABASE_URL: ':memory:' }, schema: null, close: () => db.destroy().catch(() => {}) }
   }
-  const url = testDatabaseUrl()
-  admin ??= openPostgres({ url, poolSize: 2 })
-  const schema = `t_${process.pid}_${++schemas}_${randomBytes(3).toString('hex')}`
-  await sql`create schema ${sql.id(schema)}`.execute(admin)
-  const db = openStore({ postgresUrl: url, databaseFile: '', databasePoolSize: 10 }, { schema })
+  const file = await fileDatabase()
+  const schema = `t_${++schemas}_${randomBytes(3).toString('hex')}`
+  await sql`create schema ${sql.id(schema)}`.execute(file.admin)
+  const db = openStore({ postgresUrl: file.url, databaseFile: '', databasePoolSize: 10, databaseSchema: schema })
   return {
     db,
-    env: { DATABASE_URL: url, DATABASE_SCHEMA: schema },
+    env: { DATABASE_URL: file.url, DATABASE_SCHEMA: schema },
     schema,
     async close() {
       await db.destroy().catch(() => {})
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin!)
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(file.admin)
     },
   }
 }

@@ -33,8 +33,8 @@ export interface Ctx {
   sms: SmsGateway
   /** The payment provider (the sandbox). */
   pay: SandboxPay
-  /** Anonymous-upload allowance per address (in memory). */
-  allowAnonymous(bucket: string, perMinute: number): boolean
+  /** Anonymous-upload allowance per address, counted in the database (shared by every process). */
+  allowAnonymous(bucket: string, perMinute: number): Promise<boolean>
   /** The chat connections (bound by bindUserId, reached by sendMsg). */
   chat: ChatHub
 }

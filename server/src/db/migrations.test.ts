@@ -33,7 +33,7 @@ describe('a data directory', () => {
     expect((await db.selectFrom('users').select('nick_name').where('phone', '=', '13800000004').executeTakeFirstOrThrow()).nick_name).toBe('改过的名字')
     expect(await db.selectFrom('ledger').select('id').execute()).toHaveLength(5)
     const applied = await db.selectFrom('kysely_migration' as any).select('name' as any).execute()
-    expect(applied.map((r: any) => r.name)).toEqual(['0001_init', '0002_sms_codes', '0003_orders', '0004_account', '0005_chat', '0006_fulfilment'])
+    expect(applied.map((r: any) => r.name)).toEqual(['0001_init', '0002_sms_codes', '0003_orders', '0004_account', '0005_chat', '0006_fulfilment', '0017_scale'])
     await db.destroy()
   })
 

@@ -394,6 +394,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('comments_to_user').on('comments').columns(['to_user_id', 'id']).execute()
     },
   },
+  '0017_scale': {
+    async up(db: Kysely<any>) {
+      // What several server processes must count together, and where each chat socket lives.
+      await db.schema
+        .createTable('rate_windows')
+        .addColumn('bucket', 'text', (c) => c.primaryKey())
+        .addColumn('start_at', 'integer', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_windows_start').on('rate_windows').column('start_at').execute()
+      await db.schema
+        .createTable('chat_connections')
+        .addColumn('client_id', 'text', (c) => c.primaryKey())
+        .addColumn('node', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_connections_node').on('chat_connections').column('node').execute()
+    },
+  },
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {
@@ -403,4 +423,10 @@ export async function migrate(db: Kysely<any>): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
+}
+
+/** Names of the migrations this build knows that the database has not run (the health check reads it). */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(await migrationTableSchema(db)) })
+  return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name)
 }

@@ -134,8 +134,10 @@ export function openPostgres({ url, poolSize, schema, onIdleError }: PostgresOpt
     connectionTimeoutMillis: 10_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
-  // Without a listener an idle connection dropped by the server would end the process.
+  // Without listeners a connection dropped by the server (idle, or in use between two queries)
+  // would end the process; the query in flight fails on its own and the pool drops the connection.
   pool.on('error', (err) => onIdleError?.(err))
+  pool.on('connect', (client) => client.on('error', (err) => onIdleError?.(err)))
   return new PgKysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()] })
 }
 

@@ -28,13 +28,8 @@ export function sniffImage(buf: Buffer): ImageExt | null {
   return null
 }
 
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads')
-}
-
-/** Writes the picture under a fresh random name and records it; returns the stored name. */
-export async function storeImage(db: Db, dataDir: string, buf: Buffer, ext: ImageExt, ownerId: number | null, now: number): Promise<string> {
-  const dir = uploadsDir(dataDir)
+/** Writes the picture into `dir` under a fresh random name and records it; returns the stored name. */
+export async function storeImage(db: Db, dir: string, buf: Buffer, ext: ImageExt, ownerId: number | null, now: number): Promise<string> {
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   await writeFile(join(dir, name), buf, { flag: 'wx' })
