@@ -19,14 +19,16 @@ export async function openMigrated(config: Config, opts: StoreOptions = {}): Pro
 }
 
 /**
- * Seeds a fresh store. Processes starting together on one PostgreSQL race for it: the loser's
- * transaction fails on the seed mark and rolls back, and then finds the store seeded.
+ * Seeds a fresh store. Processes starting together on one PostgreSQL race for it, step by step:
+ * the loser's step fails on its mark and rolls back, and the next round finds that step done.
  */
 export async function seedOnce(db: Db, config: Config): Promise<boolean> {
-  try {
-    return await seedIfFresh(db, config)
-  } catch (err) {
-    if ((err as { code?: string }).code !== '23505') throw err
-    return seedIfFresh(db, config)
+  for (let round = 1; ; round++) {
+    try {
+      return (await seedIfFresh(db, config)) && round === 1
+    } catch (err) {
+      if ((err as { code?: string }).code !== '23505' || round >= 10) throw err
+      await new Promise((r) => setTimeout(r, 20 * round))
+    }
   }
 }

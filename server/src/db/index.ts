@@ -40,7 +40,12 @@ export async function connectStore(config: StoreConfig, opts: StoreOptions = {})
   if (!config.postgresUrl) return db
   try {
     await sql`select 1`.execute(db)
-    if (config.databaseSchema) await sql`create schema if not exists ${sql.id(config.databaseSchema)}`.execute(db)
+    if (config.databaseSchema) {
+      // Processes starting together may both create it: the loser finds it there.
+      await sql`create schema if not exists ${sql.id(config.databaseSchema)}`.execute(db).catch((err) => {
+        if ((err as { code?: string }).code !== '23505') throw err
+      })
+    }
   } catch (err) {
     await db.destroy().catch(() => {})
     throw new StoreError(describeConnectError(err, config.postgresUrl))
