@@ -21,7 +21,7 @@ if (!url) console.warn('scale journey: skipped, no TEST_DATABASE_URL given (.ci/
 
 /** The fixture's view of one running process: its HTTP side, and the shared database. */
 function remote(server: RunningServer, db: Db, config: Config): TestApp {
-  const inject = async ({ method = 'POST', url: path, headers = {}, payload }: { method?: string; url: string; headers?: Record<string, string>; payload?: string | Buffer }) => {
+  const inject = async ({ method = 'POST', url: path, headers = {}, payload }: { method?: string; url: string; headers?: Record<string, string>; payload?: string }) => {
     const res = await fetch(`${server.url}${path}`, { method, headers, body: payload })
     const body = await res.text()
     return { statusCode: res.status, body, json: () => JSON.parse(body) }
