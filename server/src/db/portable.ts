@@ -13,3 +13,8 @@ export async function migrationTableSchema(db: Kysely<any>): Promise<{ migration
   const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db)
   return rows[0]?.s ? { migrationTableSchema: rows[0].s } : {}
 }
+
+/** Whether `SELECT … FOR UPDATE` is needed and understood: PostgreSQL; SQLite has one writer and no such clause. */
+export function locksRows(db: Kysely<any>): boolean {
+  return storeKind(db) === 'postgres'
+}
