@@ -19,6 +19,18 @@ function lanAddresses(): string[] {
     .map((a) => a!.address)
 }
 
+function announceRunning(config: Config, chatPort: number) {
+  const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
+  console.log(`屹帆汇 is running: http://${local}:${config.port}/${config.workers > 1 ? ` (${config.workers} processes)` : ''}`)
+  if (config.host === '0.0.0.0' || config.host === '::') {
+    for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${config.port}/`)
+  }
+  console.log(`  chat socket: ws://${local}:${chatPort}`)
+  console.log(`  database: ${config.postgresUrl ? `PostgreSQL ${redactUrl(config.postgresUrl)}` : `SQLite ${config.databaseFile}`}`)
+  if (config.publicUrl) console.log(`  public address: ${config.publicUrl}/`)
+  if (!existsSync(join(clientDir, 'index.html'))) console.log('  (the client is not built: only the endpoints answer)')
+}
+
 /** One server process: HTTP and the chat socket over the (already migrated) store. */
 async function serve(config: Config, db: Db, announce: boolean) {
   const shared = config.postgresUrl
@@ -33,18 +45,7 @@ async function serve(config: Config, db: Db, announce: boolean) {
     throw new Error(`chat port ${config.chatPort}: ${err instanceof Error ? err.message : String(err)}`)
   })
 
-  if (announce) {
-    const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
-    console.log(`屹帆汇 is running: http://${local}:${config.port}/`)
-    if (config.host === '0.0.0.0' || config.host === '::') {
-      for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${config.port}/`)
-    }
-    console.log(`  chat socket: ws://${local}:${socket.port}`)
-    console.log(`  database: ${config.postgresUrl ? `PostgreSQL ${redactUrl(config.postgresUrl)}` : `SQLite ${config.databaseFile}`}`)
-    if (config.workers > 1) console.log(`  processes: ${config.workers}`)
-    if (config.publicUrl) console.log(`  public address: ${config.publicUrl}/`)
-    if (!existsSync(join(clientDir, 'index.html'))) console.log('  (the client is not built: only the endpoints answer)')
-  }
+  if (announce) announceRunning(config, socket.port)
 
   let closing = false
   const stop = async () => {
@@ -68,9 +69,7 @@ function runWorkers(config: Config) {
   const fork = () => {
     const w = cluster.fork()
     w.on('message', (m) => {
-      if (m?.ready && ++ready === config.workers) {
-        console.log(`屹帆汇 is running: http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${config.port}/ (${config.workers} processes)`)
-      }
+      if (m?.ready && ++ready === config.workers) announceRunning(config, config.chatPort)
     })
   }
   for (let i = 0; i < config.workers; i++) fork()
