@@ -4,8 +4,8 @@ import { createServer, connect, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { afterAll, describe, expect, it } from 'vitest'
-import { makeTestApp, TEST_STORE } from './testkit.ts'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { makeTestApp, openTestStore, TEST_STORE } from './testkit.ts'
 
 const root = join(import.meta.dirname, '../..')
 const dataDir = mkdtempSync(join(tmpdir(), 'yfh-startup-'))
@@ -93,6 +93,41 @@ describe.skipIf(TEST_STORE !== 'postgres')('a lost database connection', () => {
       await t.close()
       await base.close()
       await proxy.close()
+    }
+  }, 60_000)
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+describe.skipIf(TEST_STORE !== 'postgres')('WORKERS', () => {
+  it('starts that many processes on the same ports over PostgreSQL, each serving', async () => {
+    const store = await openTestStore()
+    const [port, chatPort] = [await freePort(), await freePort()]
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...store.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1', WORKERS: '2', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout!.on('data', (d) => (out += d))
+    child.stderr!.on('data', (d) => (out += d))
+    try {
+      await vi.waitFor(() => expect(out).toContain(`屹帆汇 is running: http://127.0.0.1:${port}/ (2 processes)`), { timeout: 30_000, interval: 200 })
+      // Both processes listen on the one port: the log names two process ids.
+      const pids = new Set([...out.matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => m[1]))
+      expect(pids.size).toBe(2)
+      for (let i = 0; i < 4; i++) expect(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.json())).toEqual({ status: 'ok', store: 'postgres' })
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      await store.close()
     }
   }, 60_000)
 })
