@@ -1,16 +1,20 @@
+import { resolve } from 'node:path'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { rpxToVw } from './scripts/postcss-rpx.ts'
+import { rpxToFrame } from './scripts/postcss-rpx.ts'
+import { precompressed } from './scripts/precompress.ts'
+import { iconFontAsFile } from './scripts/icon-font.ts'
+import { firstScreenPreload } from './scripts/first-screen.ts'
 
 // The client lives in app/; the server serves dist/app at "/".
 export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  css: { postcss: { plugins: [rpxToVw()] } },
+  plugins: [iconFontAsFile(resolve(import.meta.dirname, 'node_modules/.cache/icon-font')), vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenPreload(/[\\/]app[\\/]src[\\/]pages[\\/]tab[\\/]tab01[\\/]index\.(?:ts|vue)$/), precompressed()],
+  css: { postcss: { plugins: [rpxToFrame()] } },
   build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 800 },
-  server: { proxy: { '/index.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/index.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/chat': { target: 'http://127.0.0.1:8080', ws: true } } },
 })

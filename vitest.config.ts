@@ -26,6 +26,8 @@ export default defineConfig({
           name: 'postgres',
           // Without a URL only the notice runs, saying that the PostgreSQL run was skipped.
           include: postgresUrl ? ['server/**/*.test.ts'] : ['server/src/db/postgres.test.ts'],
+          // The client build is no matter of the store.
+          exclude: ['server/src/client.test.ts'],
           env: { TEST_STORE: 'postgres' },
           globalSetup: ['server/src/db/pg-global-setup.ts'],
         },

@@ -1,19 +1,182 @@
-// Requests per second of the hot endpoints, in process (no network), over a fresh seeded database.
-// Run: npm run bench:server
-import { makeTestApp } from '../server/src/testkit.ts'
+// Throughput and latency of the hot endpoints over real HTTP: the server as `npm start` runs it,
+// over data directories seeded with 1k, 10k and 100k open orders, loaded by autocannon with 50
+// connections, beside a Fastify hello-world loaded the same way in the same run.
+// Run: npm run bench:server   (BENCH_SIZES=1000,10000 BENCH_SECONDS=5 to change the run)
+import { spawn, type ChildProcess } from 'node:child_process'
+import { openSync, mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { cpus, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
+import { freePort } from '../e2e/harness.ts'
+import { BENCH_PAYMENTS, BENCH_TAKERS, BUSY_DISTRICT, benchToken, firstUnpaidOrder, seedBench } from './seed.ts'
 
-const t = await makeTestApp()
-const token = await t.login('13800000001')
+const root = resolve(import.meta.dirname, '..')
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = 50
+const BURST_ROUNDS = 20
+// A phone's browser asks for compressed replies; so do we.
+const BROWSER = { 'accept-encoding': 'br, gzip' }
 
-async function measure(name: string, n: number, send: () => Promise<unknown>) {
-  for (let i = 0; i < 50; i++) await send()
-  const t0 = performance.now()
-  for (let i = 0; i < n; i++) await send()
-  const ms = performance.now() - t0
-  console.log(`${name.padEnd(22)} ${(n / (ms / 1000)).toFixed(0).padStart(7)} req/s  (${(ms / n).toFixed(3)} ms each)`)
+async function waitUp(port: number, child: ChildProcess, log: string) {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the process ended (${child.exitCode}); see ${log}`)
+    const up = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false)
+    if (up) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`nothing answered on port ${port}; see ${log}`)
 }
 
-await measure('getUser', 2000, () => t.post('User/getUser', { user_id: token }, token))
-await measure('banner_headline', 2000, () => t.post('index/banner_headline', { city_id: '河南省-郑州市-二七区' }))
-await measure('article', 2000, () => t.post('Login/article', { type: 2 }))
-await t.close()
+async function start(script: string, env: Record<string, string>, logDir: string) {
+  const port = await freePort()
+  const log = join(logDir, `${script.replace(/\W/g, '_')}-${port}.log`)
+  const out = openSync(log, 'w')
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', NODE_ENV: 'production' },
+    stdio: ['ignore', out, out],
+  })
+  await waitUp(port, child, log)
+  return {
+    port,
+    stop: () => new Promise<void>((ok) => {
+      if (child.exitCode !== null) return ok()
+      child.once('exit', () => ok())
+      child.kill('SIGTERM')
+    }),
+  }
+}
+
+interface Figure {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+async function load(port: number, path: string, opts: { body?: string; token?: string; setupRequest?: (req: any) => any } = {}): Promise<Figure> {
+  // A second of load first, not counted: compiled code and warm caches, as a running server has.
+  if (!opts.setupRequest) await once(port, path, opts, 1)
+  return once(port, path, opts, SECONDS)
+}
+
+async function once(port: number, path: string, opts: { body?: string; token?: string; setupRequest?: (req: any) => any }, seconds: number): Promise<Figure> {
+  const headers: Record<string, string> = { ...BROWSER }
+  if (opts.body !== undefined || opts.setupRequest) headers['content-type'] = 'application/x-www-form-urlencoded'
+  if (opts.token) headers.token = opts.token
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}${path}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [{ method: opts.body !== undefined || opts.setupRequest ? 'POST' : 'GET', headers, ...(opts.body !== undefined ? { body: opts.body } : {}), ...(opts.setupRequest ? { setupRequest: opts.setupRequest } : {}) }],
+  })
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+}
+
+/** n requests at once over warm connections; each one's time in ms and its body. */
+async function burst(port: number, n: number, make: (i: number) => { path: string; body?: string; token?: string }): Promise<{ ms: number[]; bodies: string[] }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: n })
+  const one = (i: number) =>
+    new Promise<{ ms: number; body: string }>((ok, fail) => {
+      const m = make(i)
+      const t0 = performance.now()
+      const req = request(
+        { host: '127.0.0.1', port, path: m.path, method: m.body === undefined ? 'GET' : 'POST', agent, headers: { ...BROWSER, ...(m.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...(m.token ? { token: m.token } : {}) } },
+        (res) => {
+          const parts: Buffer[] = []
+          res.on('data', (c) => parts.push(c))
+          res.on('end', () => ok({ ms: performance.now() - t0, body: Buffer.concat(parts).toString() }))
+        },
+      )
+      req.on('error', fail)
+      req.end(m.body)
+    })
+  // Warm the connections first: the burst measures answers, not TCP handshakes.
+  await Promise.all(Array.from({ length: n }, () => new Promise<void>((ok, fail) => request({ host: '127.0.0.1', port, path: '/', agent }, (res) => res.resume().on('end', ok)).on('error', fail).end())))
+  const done = await Promise.all(Array.from({ length: n }, (_, i) => one(i)))
+  agent.destroy()
+  return { ms: done.map((d) => d.ms), bodies: done.map((d) => d.body) }
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
+}
+
+const rows: string[] = []
+function line(name: string, f: Figure, reference: number) {
+  const text = `${name.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${((100 * f.rps) / reference).toFixed(1).padStart(5)} % of hello-world${f.errors ? `  (${f.errors} errors)` : ''}`
+  rows.push(text)
+  console.log(text)
+}
+
+const work = mkdtempSync(join(tmpdir(), 'yfh-bench-'))
+console.log(`${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, Node ${process.version}, ${CONNECTIONS} connections, ${SECONDS} s each, replies asked compressed`)
+try {
+  const hello = await start('bench/hello.ts', {}, work)
+  const ref = await load(hello.port, '/')
+  line('hello-world (reference)', ref, ref.rps)
+  const helloBurst: number[] = []
+  for (let i = 0; i < BURST_ROUNDS; i++) helloBurst.push(...(await burst(hello.port, BENCH_TAKERS, () => ({ path: '/' }))).ms)
+  const refBurst = { p50: quantile(helloBurst, 0.5), p99: quantile(helloBurst, 0.99) }
+  console.log(`${`hello-world, ${BENCH_TAKERS} at once`.padEnd(30)} p50 ${refBurst.p50.toFixed(1)} ms  p99 ${refBurst.p99.toFixed(1)} ms`)
+  await hello.stop()
+
+  for (const size of SIZES) {
+    const dir = join(work, `data-${size}`)
+    const t0 = performance.now()
+    await seedBench(dir, size)
+    console.log(`\n${size} open orders (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
+    const server = await start('server/src/main.ts', { DATA_DIR: dir, CHAT_PORT: String(await freePort()), SKIP_CLIENT_BUILD: '1' }, work)
+    try {
+      const taker = benchToken(0)
+      const hall = `address=${encodeURIComponent(BUSY_DISTRICT)}&page=1&pageSize=10&type=0&user_code=113.65,34.75&keywords=`
+      line(`rightList (${BUSY_DISTRICT.split('-').pop()}, page 1)`, await load(server.port, '/index.php/App/Right/rightList', { body: hall, token: taker }), ref.rps)
+      line('rightList (every region, page 5)', await load(server.port, '/index.php/App/Right/rightList', { body: 'address=&page=5&pageSize=10&type=0&user_code=113.65,34.75', token: taker }), ref.rps)
+      line('getUser', await load(server.port, '/index.php/App/User/getUser', { body: '', token: taker }), ref.rps)
+      line('banner_headline', await load(server.port, '/index.php/App/index/banner_headline', { body: `city_id=${encodeURIComponent(BUSY_DISTRICT)}` }), ref.rps)
+
+      const first = firstUnpaidOrder(dir)
+      let n = 0
+      const payments = await load(server.port, '/index.php/App/Right/orderPay', {
+        setupRequest: (req: any) => {
+          const i = Math.min(n++, BENCH_PAYMENTS - 1)
+          return { ...req, headers: { ...req.headers, token: benchToken(`payer-${i}`) }, body: `pay_method=3&order_id=${first + i}&is_full=0` }
+        },
+      })
+      line('orderPay (balance)', payments, ref.rps)
+      const paid = new Database(join(dir, 'yifanhui.db'), { readonly: true }).prepare("select count(*) as n from payments where method = 3 and status = 1").get() as { n: number }
+      console.log(`  ${paid.n} balance payments recorded`)
+
+      // The burst: one fresh open order, every taker at once; exactly one wins.
+      const sqlite = new Database(join(dir, 'yifanhui.db'))
+      const publisher = (sqlite.prepare("select id from users where phone = '13700000001'").get() as { id: number }).id
+      const times: number[] = []
+      let badRounds = 0
+      for (let round = 0; round < BURST_ROUNDS; round++) {
+        const id = Number(
+          sqlite
+            .prepare("insert into orders (order_no, user_id, type, status, cate_name, province, city, district, created_at, paid_at) values (?, ?, 4, 1, '家电维修', '河南省', '郑州市', '二七区', ?, ?)")
+            .run(`BURST${Date.now()}${round}`, publisher, Date.now(), Date.now()).lastInsertRowid,
+        )
+        const r = await burst(server.port, BENCH_TAKERS, (i) => ({ path: '/index.php/App/Right/doRight', body: `id=${id}&code=113.65,34.75`, token: benchToken(i) }))
+        times.push(...r.ms)
+        const winners = r.bodies.filter((b) => JSON.parse(b).status === 200).length
+        if (winners !== 1) badRounds++
+      }
+      sqlite.close()
+      const b = { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+      const text = `${`doRight, ${BENCH_TAKERS} takers at once`.padEnd(30)} p50 ${b.p50.toFixed(1)} ms  p99 ${b.p99.toFixed(1)} ms  (hello-world p99 ${refBurst.p99.toFixed(1)} ms: ×${(b.p99 / refBurst.p99).toFixed(1)})  ${badRounds ? `${badRounds} rounds without exactly one winner!` : 'one winner every round'}`
+      rows.push(text)
+      console.log(text)
+    } finally {
+      await server.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}

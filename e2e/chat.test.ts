@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { createServer as createHttpServer, request as httpRequest } from 'node:http'
 import { expect } from '@playwright/test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { freePort, launchBrowser, phone, startServer, type RunningServer } from './harness'
 
 const MERCHANT = '13800000001'
 const TECHNICIAN = '13800000002'
@@ -41,8 +42,8 @@ const input = (p: Page) => p.locator('[data-test="chat-input"]')
 const sendButton = (p: Page) => p.locator('[data-test="chat-send"]')
 
 /** Signs in through the login page, as a person does, and ends on the me tab. */
-async function signIn(p: Page, phoneNumber: string) {
-  await p.goto(server.url + '/')
+async function signIn(p: Page, phoneNumber: string, base = server.url) {
+  await p.goto(base + '/')
   await meTab(p).click()
   await p.locator('[data-test="me-login"]').click()
   await p.getByPlaceholder('请输入手机号').fill(phoneNumber)
@@ -82,9 +83,12 @@ async function swipeLeft(p: Page, name: string) {
   await cdp.detach()
 }
 
+let chatPort: number
+
 beforeAll(async () => {
-  // The client is built with the default chat port; this file alone uses it.
-  server = await startServer({ CHAT_PORT: '2020' })
+  // A chat port of its own, not the usual 2020: the page learns it from the server.
+  chatPort = await freePort()
+  server = await startServer({ CHAT_PORT: String(chatPort) })
   browser = await launchBrowser()
   contextA = await browser.newContext({ ...phone, timezoneId: 'Asia/Shanghai' })
   contextB = await browser.newContext({ ...phone, timezoneId: 'Asia/Shanghai' })
@@ -99,6 +103,11 @@ afterAll(async () => {
 })
 
 describe('a merchant and a technician chat in two browsers', () => {
+  it('the server tells the page where its socket is: at /chat and on the chat port it was started with', async () => {
+    vitestExpect(chatPort).not.toBe(2020)
+    vitestExpect(await (await fetch(`${server.url}/chat/settings.json`)).json()).toEqual({ path: '/chat', port: chatPort })
+  })
+
   it('public ids follow the demo phones: merchant 1, technician 2', async () => {
     const ids: unknown[] = []
     for (const p of [a, b]) {
@@ -221,13 +230,28 @@ describe('a merchant and a technician chat in two browsers', () => {
     await expect(entries(b)).toHaveCount(4)
   })
 
+  it('A goes back while B chats on; B sends one more: A counts 1, not what A saw live', async () => {
+    await a.goBack()
+    const row = conversation(a, '演示技师')
+    await expect(row).toBeVisible({ timeout: 5000 })
+    await expect(row.locator('[data-test="conversation-preview"]')).toHaveText('[微笑]')
+    // The two messages pushed into A's open chat were read there.
+    await expect(row.locator('.van-badge')).toHaveCount(0)
+    await input(b).fill('还有一件事')
+    await sendButton(b).click()
+    await expect(entries(b)).toHaveCount(5)
+    await expect(row.locator('.van-badge')).toHaveText('1', { timeout: 10000 })
+    await expect(row.locator('[data-test="conversation-preview"]')).toHaveText('还有一件事')
+    vitestExpect((await conversationsOf(a)).map((c) => c.un_read)).toEqual([1])
+  })
+
   it('B deletes the conversation by swiping its row: gone from B\'s list, kept in A\'s', async () => {
     await b.goBack()
     const row = conversation(b, '演示商家')
     await expect(row).toBeVisible({ timeout: 5000 })
     // Read now: no count left on the row.
     await expect(row.locator('.van-badge')).toHaveCount(0)
-    await expect(row.locator('[data-test="conversation-preview"]')).toHaveText('[微笑]')
+    await expect(row.locator('[data-test="conversation-preview"]')).toHaveText('还有一件事')
 
     await swipeLeft(b, '演示商家')
     const remove = row.getByRole('button', { name: '删除' })
@@ -244,5 +268,91 @@ describe('a merchant and a technician chat in two browsers', () => {
     // The next poll brings nothing back.
     await b.waitForResponse((r) => r.url().includes('Chat/msgMain'), { timeout: 10000 })
     await expect(row).toHaveCount(0)
+  })
+})
+
+/** A proxy in front of the server that passes plain requests and refuses every socket. */
+async function proxyWithoutSockets(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const proxy = createHttpServer((req, res) => {
+    const up = httpRequest(`${target}${req.url}`, { method: req.method, headers: req.headers }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers)
+      r.pipe(res)
+    })
+    up.on('error', () => res.writeHead(502).end())
+    req.pipe(up)
+  })
+  proxy.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n'))
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as { port: number }).port}`,
+    close: () => new Promise((resolve) => (proxy.closeAllConnections(), proxy.close(() => resolve()))),
+  }
+}
+
+describe('the chat keeps its socket', () => {
+  it('behind a proxy that passes no sockets, the chat port the server named carries the chat', async () => {
+    const proxy = await proxyWithoutSockets(server.url)
+    const context = await browser.newContext({ ...phone, timezoneId: 'Asia/Shanghai' })
+    const rider = await context.newPage()
+    const sockets: string[] = []
+    rider.on('websocket', (ws) => void sockets.push(ws.url()))
+    try {
+      // The merchant writes first, over HTTP.
+      const merchant = await tokenOf(a)
+      const first = await api('Chat/sendMsg', { user_id: merchant, to_user_id: '3', type: '1', content: JSON.stringify({ type: 'say', content: '骑手你好', msg_type: 1 }) }, merchant)
+      vitestExpect(first.status).toBe(200)
+
+      await signIn(rider, '13800000003', proxy.url)
+      await openMessageCentre(rider)
+      await openConversation(rider, '演示商家')
+      await expect(entries(rider)).toHaveCount(1)
+      vitestExpect(sockets.map((u) => u.replace(/\/$/, ''))).toEqual([`${proxy.url.replace('http', 'ws')}/chat`, `ws://127.0.0.1:${chatPort}`])
+      await expect(rider.locator('[data-test="chat-offline"]')).toBeHidden()
+
+      const live = await api('Chat/sendMsg', { user_id: merchant, to_user_id: '3', type: '1', content: JSON.stringify({ type: 'say', content: '在路上了吗？', msg_type: 1 }) }, merchant)
+      vitestExpect(live.status).toBe(200)
+      await expect(entries(rider)).toHaveCount(2)
+      await expect(entries(rider).last().locator('[data-test="chat-text"]')).toHaveText('在路上了吗？')
+    } finally {
+      await context.close()
+      await proxy.close()
+    }
+  })
+
+  it('a dropped socket: the page says so, connects again and shows what came meanwhile, once', async () => {
+    const context = await browser.newContext({ ...phone, timezoneId: 'Asia/Shanghai' })
+    const p = await context.newPage()
+    const live: { drop(): void }[] = []
+    await p.routeWebSocket(/\/chat$/, (ws) => {
+      const upstream = ws.connectToServer()
+      live.push({ drop: () => (upstream.close(), ws.close()) })
+    })
+    try {
+      await signIn(p, '13800000004')
+      const merchant = await tokenOf(a)
+      const say = (from: string, to: string, words: string) =>
+        api('Chat/sendMsg', { user_id: from, to_user_id: to, type: '1', content: JSON.stringify({ type: 'say', content: words, msg_type: 1 }) }, from)
+      vitestExpect((await say(merchant, '4', '您好')).status).toBe(200)
+      await openMessageCentre(p)
+      await openConversation(p, '演示商家')
+      await expect(entries(p)).toHaveCount(1)
+
+      const rebound = p.waitForResponse((r) => r.url().includes('Chat/bindUserId'))
+      live.at(-1)!.drop()
+      const line = p.locator('[data-test="chat-offline"]')
+      await expect(line).toHaveText('聊天连接已断开，正在重新连接…')
+      // Sent while the page has no socket.
+      vitestExpect((await say(merchant, '4', '断线时发的')).status).toBe(200)
+      vitestExpect((await (await rebound).json()).status).toBe(200)
+      await expect(line).toBeHidden()
+      await expect(entries(p)).toHaveCount(2)
+      await expect(entries(p).last().locator('[data-test="chat-text"]')).toHaveText('断线时发的')
+      // And live again.
+      vitestExpect((await say(merchant, '4', '又连上了')).status).toBe(200)
+      await expect(entries(p)).toHaveCount(3)
+      await expect(entries(p).locator('[data-test="chat-text"]')).toHaveText(['您好', '断线时发的', '又连上了'])
+    } finally {
+      await context.close()
+    }
   })
 })

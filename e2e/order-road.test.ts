@@ -17,7 +17,7 @@ const TECHNICIAN = '13800000002'
 const PAY_CODE = '258369'
 const ZHONGYUAN: [string, string, string] = ['河南省', '郑州市', '中原区']
 const ERQI: [string, string, string] = ['河南省', '郑州市', '二七区']
-// Zhengzhou; the browser grants it, the app places it in the chosen city.
+// Zhengzhou (二七区); the browser grants it, the server names its district.
 const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
 const REMARK = '卫生间水龙头漏水，需要更换阀芯'
 const PROOF = '已更换阀芯并试水，无渗漏'
@@ -272,6 +272,8 @@ describe('the road of one repair order, from publishing to rating', () => {
 
   it('the technician takes it on its detail page; the hall then lists it no more and a second take is refused', async () => {
     // A second window of the same phone, with the hall open before the take.
+    // The technician has walked into 中原区: a new start places the phone there.
+    await technicianPhone.setGeolocation({ latitude: 34.7497, longitude: 113.6073 })
     const stale = await technicianPhone.newPage()
     await stale.goto(server.url + '/')
     await expect(stale.locator('[data-test="home-district"]')).toHaveText('中原区', { timeout: 10000 })

@@ -145,7 +145,7 @@ describe('a repair order with a picture, paid from the balance', () => {
     await regions.getByText('确定', { exact: true }).click()
     await expect(regions).toBeHidden()
     await expect(chooser.locator('[data-test="chooser-region"]')).toContainText('河南省 郑州市 中原区')
-    await expect(chooser.locator('[data-test="chooser-coords"]')).toContainText('参考点：郑州市')
+    await expect(chooser.locator('[data-test="chooser-coords"]')).toContainText('参考点：中原区')
     await chooser.locator('[data-test="chooser-street"] input').fill('建设路100号')
     await chooser.locator('[data-test="chooser-confirm"]').click()
     await expect(toast('请填写地点名称')).toBeVisible()

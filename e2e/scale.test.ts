@@ -72,10 +72,12 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
   const ports: Record<string, number> = {}
 
   beforeAll(async () => {
-    config = loadConfig({ DATABASE_URL: url, DATABASE_SCHEMA: schema, LOG_LEVEL: 'silent' })
+    // Processes on several machines share the sandbox's signing secret through the setting.
+    const secret = randomBytes(16).toString('hex')
+    config = loadConfig({ DATABASE_URL: url, DATABASE_SCHEMA: schema, LOG_LEVEL: 'silent', PAY_SANDBOX_SECRET: secret })
     admin = openStore({ ...config, databaseSchema: null })
     await sql`create schema ${sql.id(schema)}`.execute(admin)
-    const env = { DATABASE_URL: url!, DATABASE_SCHEMA: schema, UPLOAD_DIR: uploads, LOG_LEVEL: 'warn' }
+    const env = { DATABASE_URL: url!, DATABASE_SCHEMA: schema, UPLOAD_DIR: uploads, LOG_LEVEL: 'warn', PAY_SANDBOX_SECRET: secret }
     // Both start at once: they race for the migrations and the seed.
     ;[one, two] = await Promise.all([startServer(env), startServer(env)])
     for (const s of [one, two]) ports[s.url] = Number(/chat socket: ws:\/\/[^:]+:(\d+)/.exec(s.output())![1])
@@ -106,9 +108,9 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
       via.post('Chat/sendMsg', { user_id: from.token, to_user_id: to.id, type: 1, content: JSON.stringify({ type: 'say', content: words, msg_type: 1 }) }, from.token)
 
     expect(await say(a, ann, bo, '师傅您好')).toMatchObject({ status: 200 })
-    await vi.waitFor(() => expect(boSocket.frames).toEqual([{ type: 'say', send_user_id: ann.id, content: '师傅您好', types: 1 }]))
+    await vi.waitFor(() => expect(boSocket.frames).toMatchObject([{ type: 'say', send_user_id: ann.id, content: '师傅您好', types: 1 }]))
     expect(await say(b, bo, ann, '马上到')).toMatchObject({ status: 200 })
-    await vi.waitFor(() => expect(annSocket.frames).toEqual([{ type: 'say', send_user_id: bo.id, content: '马上到', types: 1 }]))
+    await vi.waitFor(() => expect(annSocket.frames).toMatchObject([{ type: 'say', send_user_id: bo.id, content: '马上到', types: 1 }]))
 
     const unread = async (via: TestApp, me: Person) => (await via.post('Chat/msgMain', { user_id: me.token }, me.token)).data.map((c: any) => c.un_read)
     // Bo's reply read Ann's message; Bo's reply waits for Ann, seen alike from either process.

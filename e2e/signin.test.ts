@@ -3,7 +3,7 @@ import { expect } from '@playwright/test'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, phone, startServer, type RunningServer } from './harness'
 
-// Zhengzhou; the browser grants it, the app turns it into GCJ-02.
+// Zhengzhou (二七区); the browser grants it, the app turns it into GCJ-02.
 const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
 
 let server: RunningServer
@@ -100,7 +100,8 @@ describe('a newcomer signs in from a gated home entry', () => {
     await expect(header()).toBeVisible()
   })
 
-  it('chooses a city: the header keeps "二七区" until a position is held, then shows the chosen district', async () => {
+  it('chooses a city: the header shows the district of the position, then the chosen one; a new start places the phone again', async () => {
+    await expect(header()).toHaveText('二七区', { timeout: 10000 })
     await header().click()
     await expect(page.getByText('当前城市:')).toBeVisible()
     await page.getByRole('button', { name: '切换城市' }).click()
@@ -110,11 +111,11 @@ describe('a newcomer signs in from a gated home entry', () => {
     await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(['河南省', '郑州市', '中原区'])
     await picker.getByText('确定', { exact: true }).click()
     await expect(header()).toBeVisible({ timeout: 5000 })
-    await expect(header()).toHaveText('二七区')
+    await expect(header()).toHaveText('中原区')
 
-    // After a reload the browser position is placed in the last chosen city.
+    // After a reload the home tab locates the phone again: the district it is in.
     await page.reload()
-    await expect(header()).toHaveText('中原区', { timeout: 10000 })
+    await expect(header()).toHaveText('二七区', { timeout: 10000 })
     await expect(page.locator('[data-test="banner"]').first()).toBeVisible()
   })
 })

@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { convertRpx, rpxToVw } from './postcss-rpx'
+import { convertRpx, rpxToFrame } from './postcss-rpx'
 
-describe('rpx to vw', () => {
+describe('rpx to shares of the phone frame', () => {
   it.each([
-    ['750rpx', '100vw'],
-    ['375upx', '50vw'],
-    ['30rpx', '4vw'],
-    ['1rpx', '0.13333vw'],
-    ['0rpx', '0vw'],
-    ['-20rpx', '-2.66667vw'],
-    ['.5rpx', '0.06667vw'],
-    ['10.5rpx', '1.4vw'],
-    ['20rpx 30rpx 0 1px', '2.66667vw 4vw 0 1px'],
-    ['calc(env(safe-area-inset-bottom, 0px) + 40rpx)', 'calc(env(safe-area-inset-bottom, 0px) + 5.33333vw)'],
-    ['0 4rpx 16rpx rgba(0, 0, 0, 0.1)', '0 0.53333vw 2.13333vw rgba(0, 0, 0, 0.1)'],
-    ['translate(-50%,-30rpx)', 'translate(-50%,-4vw)'],
+    ['750rpx', 'calc(var(--rpx) * 750)'],
+    ['375upx', 'calc(var(--rpx) * 375)'],
+    ['1rpx', 'calc(var(--rpx) * 1)'],
+    ['0rpx', '0px'],
+    ['-20rpx', 'calc(var(--rpx) * -20)'],
+    ['.5rpx', 'calc(var(--rpx) * 0.5)'],
+    ['10.5rpx', 'calc(var(--rpx) * 10.5)'],
+    ['20rpx 30rpx 0 1px', 'calc(var(--rpx) * 20) calc(var(--rpx) * 30) 0 1px'],
+    ['calc(env(safe-area-inset-bottom, 0px) + 40rpx)', 'calc(env(safe-area-inset-bottom, 0px) + calc(var(--rpx) * 40))'],
+    ['0 4rpx 16rpx rgba(0, 0, 0, 0.1)', '0 calc(var(--rpx) * 4) calc(var(--rpx) * 16) rgba(0, 0, 0, 0.1)'],
+    ['translate(-50%,-30rpx)', 'translate(-50%,calc(var(--rpx) * -30))'],
   ])('%s → %s', (value, out) => {
     expect(convertRpx(value)).toBe(out)
   })
@@ -30,10 +29,10 @@ describe('rpx to vw', () => {
   })
 
   it('rewrites each declaration as a PostCSS plugin', () => {
-    const plugin = rpxToVw()
+    const plugin = rpxToFrame()
     const decl = { prop: 'width', value: '150rpx' }
     ;(plugin.Declaration as (d: typeof decl) => void)(decl)
-    expect(plugin.postcssPlugin).toBe('rpx-to-vw')
-    expect(decl.value).toBe('20vw')
+    expect(plugin.postcssPlugin).toBe('rpx-to-frame')
+    expect(decl.value).toBe('calc(var(--rpx) * 150)')
   })
 })

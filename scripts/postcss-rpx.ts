@@ -4,19 +4,23 @@ import type { Plugin } from 'postcss'
 // text and url(...). A number glued to a name (`--gap-12rpx`, `a12rpx`) is not a length.
 const TOKEN = /url\([^)]*\)|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|(?<![\w.-])(-?(?:\d+\.?\d*|\.\d+))(?:rpx|upx)\b/g
 
-/** One declaration value with its rpx and upx lengths turned into vw. */
+/**
+ * One declaration value with its rpx and upx lengths as shares of the phone frame:
+ * `--rpx` is 1/750 of the frame's width (Shell.vue sets it), which is the window's width
+ * on a phone and the frame's, not the window's, on a desktop.
+ */
 export function convertRpx(value: string): string {
   if (!/rpx|upx/.test(value)) return value
   return value.replace(TOKEN, (whole, n: string | undefined) => {
     if (n === undefined) return whole
-    return `${Number(((parseFloat(n) * 100) / 750).toFixed(5))}vw`
+    const v = Number(parseFloat(n).toFixed(5))
+    return v === 0 ? '0px' : `calc(var(--rpx) * ${v})`
   })
 }
 
-/** Screen-relative lengths: 750rpx (or upx) span the screen, so 1rpx = 100/750 vw. */
-export function rpxToVw(): Plugin {
+export function rpxToFrame(): Plugin {
   return {
-    postcssPlugin: 'rpx-to-vw',
+    postcssPlugin: 'rpx-to-frame',
     Declaration(decl) {
       decl.value = convertRpx(decl.value)
     },

@@ -5,24 +5,27 @@ import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
 import { installHost } from './host/current'
 import { createWebHost } from './host/web'
-import { redirectToActiveBundle } from './host/web/device'
-import { initialUrl } from './host/web/history'
+import { platformOf, redirectToActiveBundle } from './host/web/device'
+import { firstPageUrl } from './host/web/firstPage'
 import Shell from './host/web/Shell.vue'
 import CustomPopModal from './pages/global_pop/CustomPopModal.vue'
 import { startApp } from './startup'
 import { filters } from './common/filters'
-import { ENTRY_ROUTE, opensFirst } from './config/routes'
+import { consentGiven, firstPage } from './common/utils/consent'
 
 if (!redirectToActiveBundle()) {
   const web = createWebHost()
   installHost(web.host)
-  startApp()
+  startApp({ launchAfter: web.firstScreen })
 
   const app = createApp(Shell, { web })
   app.config.globalProperties.$filters = filters
   app.component('custom-pop-modal', CustomPopModal)
   app.mount('#app')
 
-  // A route after "#/" opens directly (a link, or the page a reload left); otherwise the guide.
-  void web.start(initialUrl(location.hash, opensFirst, ENTRY_ROUTE))
+  // A route after "#/" opens directly (a link, or the page a reload left); otherwise the guide, or the
+  // home tab where the guide would only pass through. A phone that has not agreed to the privacy terms
+  // yet sees the guide first, then the link.
+  const needsConsent = platformOf(navigator.userAgent) === 'android' && !consentGiven(web.host.storage)
+  void web.start(firstPage(firstPageUrl(location.hash, navigator.userAgent, web.host.storage), needsConsent))
 }

@@ -26,6 +26,23 @@ describe('startApp', () => {
     expect(t.lastRequest('Index/getVersion')!.data).toEqual({ version_name: '1.2.7' })
   })
 
+  it('with `launchAfter`, both launch requests wait until it settles, also when it fails', async () => {
+    t.reply('Chat/msgMain', { body: { status: 200, data: [] } })
+    for (const outcome of ['resolve', 'reject'] as const) {
+      t.requests.length = 0
+      let settle!: () => void
+      const drawn = new Promise<void>((ok, fail) => (settle = outcome === 'resolve' ? ok : () => fail(new Error('not drawn'))))
+      const app = startApp({ launchAfter: drawn })
+      await Promise.resolve()
+      expect(t.lastRequest('Chat/msgMain')).toBeUndefined()
+      expect(t.lastRequest('Index/getVersion')).toBeUndefined()
+      settle()
+      await app.launched
+      expect(t.lastRequest('Chat/msgMain')).toBeDefined()
+      expect(t.lastRequest('Index/getVersion')).toBeDefined()
+    }
+  })
+
   it('restores a stored session', () => {
     t.storage.set('USER_TOKEN', 'tok-7')
     t.storage.set('USER_INFO', { nick_name: '小王', is_seller: '0' })

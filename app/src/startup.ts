@@ -1,5 +1,6 @@
 // App start: restore the session, place the shared values on the session record,
-// then launch the version check and the unread badge without waiting for either.
+// then launch the version check and the unread badge without waiting for either (on the web,
+// once the first screen is drawn).
 import { unreadTotal } from './common/unread'
 import { host } from './host/current'
 import { resetSession, session } from './session'
@@ -64,7 +65,12 @@ export interface StartedApp {
   launched: Promise<void>
 }
 
-export function startApp(): StartedApp {
+export interface StartOptions {
+  /** The launch requests go out once this settles (the web host: when the first screen is drawn). */
+  launchAfter?: Promise<unknown>
+}
+
+export function startApp(opts: StartOptions = {}): StartedApp {
   resetSession()
   restoreSession()
 
@@ -83,7 +89,9 @@ export function startApp(): StartedApp {
   session.imgBaseUrl = IMG_BASE_URL
   session.onlineImgBaseUrl = ONLINE_IMG_BASE_URL
 
-  const launched = Promise.allSettled([launchVersionCheck(), refreshUnreadBadge()]).then(() => {})
+  // They would share the network with the first screen's chunks and replies: they wait for it.
+  const launch = () => Promise.allSettled([launchVersionCheck(), refreshUnreadBadge()]).then(() => {})
+  const launched = opts.launchAfter ? opts.launchAfter.then(launch, launch) : launch()
 
   session.handleJump = handleJump
   session.customShowModalPopup = customShowModalPopup

@@ -55,8 +55,8 @@ describe('routing', () => {
 
   it('catalogue paths of features still to come keep checking the session', async () => {
     const token = await t.login('13800000001')
-    expect(await t.post('Right/applyPart', {}, token)).toEqual({ status: 0, msg: '功能暂未开放' })
-    expect(await t.post('Right/applyPart', {}, 'not-a-token')).toEqual({ status: 0, code: 2, msg: 'token过期' })
+    expect(await t.post('Right/partList', {}, token)).toEqual({ status: 0, msg: '功能暂未开放' })
+    expect(await t.post('Right/partList', {}, 'not-a-token')).toEqual({ status: 0, code: 2, msg: 'token过期' })
   })
 
   it.each(['/index.php/App/User/noSuchThing', '/index.php/App/Nope/getUser', '/index.php/App/User', '/index.php', '/index.php/App/User/getUser/extra'])(

@@ -3,30 +3,41 @@ import { stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Config } from './config.ts'
+import { actions as certification } from './controllers/certification.ts'
 import { actions as chat } from './controllers/chat.ts'
 import { actions as circle } from './controllers/circle.ts'
+import { actions as homepage } from './controllers/homepage.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as login } from './controllers/login.ts'
 import { actions as message } from './controllers/message.ts'
+import { actions as parttime } from './controllers/parttime.ts'
+import { actions as places } from './controllers/places.ts'
 import { registerPayNotifications } from './controllers/pay.ts'
-import { type ActionDef, type Ctx, type Envelope, type Fields, moneyRules, refuse, str } from './controllers/registry.ts'
+import { type ActionDef, type Ctx, type Envelope, type Fields, moneyRules, refuse } from './controllers/registry.ts'
 import { actions as right } from './controllers/right.ts'
 import { actions as send } from './controllers/send.ts'
 import { actions as sign } from './controllers/sign.ts'
 import { actions as signb } from './controllers/signb.ts'
 import { actions as user } from './controllers/user.ts'
+import { actions as wallet } from './controllers/wallet.ts'
 import type { Db } from './db/index.ts'
-import { findUser } from './domain/accounts.ts'
+import { BUSY, configureHashing, findUser } from './domain/accounts.ts'
 import { Refusal } from './domain/refusal.ts'
 import { presentedToken, resolveToken } from './domain/sessions.ts'
-import { allowInWindow } from './domain/rateWindows.ts'
+import { allowInWindow, sharedLimits } from './domain/rateWindows.ts'
 import { IMAGE_TYPES, STORED_NAME, type ImageExt } from './domain/uploads.ts'
-import { SandboxPay } from './providers/pay.ts'
+import { SandboxPay, sandboxSecret } from './providers/pay.ts'
+import { addSecurityHeaders } from './headers.ts'
+import { addBodyDrain } from './bodyDrain.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 import { ChatHub } from './chat/hub.ts'
+import { registerUpdates } from './updates.ts'
+import { registerCompression } from './compression.ts'
+import { registerRequestLog } from './requestLog.ts'
+import { chatRoutes } from './chat/routes.ts'
 import { registerHealth } from './health.ts'
 
 export interface AppOptions {
@@ -47,7 +58,6 @@ export interface AppOptions {
 export const DEFAULT_PUBLIC_DIR = resolve(import.meta.dirname, '../public')
 
 const UNKNOWN: Envelope = { status: 404, msg: '接口不存在' }
-const BUSY = '服务器繁忙，请稍后重试'
 
 /** URL-encoded fields; `name[]` (or `name[0]`) keys collect into the list `name`, in order. */
 export function parseForm(text: string): Fields {
@@ -93,12 +103,14 @@ function isApi(url: string): boolean {
 }
 
 /** Paths the server keeps for itself: never a page of the client. */
-const OWN_PREFIX = /^\/+(?:index\.php|uploads|Public|assets|pay|sandbox)(?:[/?]|$)/i
+const OWN_PREFIX = /^\/+(?:index\.php|uploads|updates|Public|assets|pay|sandbox)(?:[/?]|$)/i
 
 export function buildApp(config: Config, db: Db, opts: AppOptions = {}): FastifyInstance {
   const now = opts.now ?? Date.now
   const sms = opts.sms ?? smsGateway(config)
-  const pay = new SandboxPay(config.paySandboxSecret)
+  const pay = new SandboxPay(sandboxSecret(config))
+  const limits = sharedLimits(db, config)
+  configureHashing({ concurrency: config.hashConcurrency, queue: config.hashQueue })
   const chatHub = opts.chat ?? new ChatHub()
   const app = Fastify({
     logger: {
@@ -115,6 +127,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
       querystringParser: (s: string) => parseForm(s),
     },
     bodyLimit: 1024 * 1024,
+    // One line per answered request instead (requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     // A URL that cannot be decoded never reaches a route.
     frameworkErrors: (err, req, reply) => {
       req.log.info({ code: err.code }, 'bad url')
@@ -123,11 +137,12 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   })
 
   const registry = new Map<string, ActionDef>()
-  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb]) {
+  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...parttime, ...certification, ...homepage, ...wallet, ...places]) {
     const key = `${def.controller.toLowerCase()}/${def.name}`
     if (registry.has(key)) throw new Error(`action ${key} registered twice`)
     registry.set(key, def)
   }
+  app.decorate('actionRegistry', registry)
 
   const allowAnonymous = (bucket: string, perMinute: number) => allowInWindow(db, bucket, perMinute, 60_000, now())
 
@@ -146,9 +161,10 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, {}))
   app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, parts: 40, fieldSize: 64 * 1024 } })
 
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  })
+  addSecurityHeaders(app, { publicUrl: config.publicUrl, serverRoot: process.env.VITE_SERVER_ROOT })
+  addBodyDrain(app)
+  registerCompression(app)
+  registerRequestLog(app, config.logRequests)
 
   // Endpoints answer HTTP 200 with a refusal; files keep their 4xx; nothing answers 500.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -169,7 +185,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
 
     let caller = null
     if (def.auth) {
-      const token = presentedToken(req.headers.token, str(fields, 'user_id'))
+      const token = presentedToken(req.headers.token)
       const found = await resolveToken(db, token, now())
       if (found.kind === 'none' && def.auth === true) return refuse('请先登录')
       if (found.kind === 'invalid') return refuse('token过期', { code: 2 })
@@ -179,7 +195,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
         caller = { user: u, tokenHash: found.tokenHash }
       }
     }
-    const ctx: Ctx = { db, config, now, log: req.log, req, sms, pay, allowAnonymous, chat: chatHub }
+    const ctx: Ctx = { db, config, now, log: req.log, req, sms, pay, allowAnonymous, chat: chatHub, limits }
     try {
       return await def.handler(fields, caller, ctx)
     } catch (err) {
@@ -190,6 +206,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
 
   app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
   registerPayNotifications(app, { db, pay, now, rules: moneyRules(config) })
+  app.register(chatRoutes, { hub: chatHub, chatPort: config.chatPort })
   registerHealth(app, db)
   if (config.payProvider === 'sandbox') registerSandboxCashier(app, { pay, now })
 
@@ -205,6 +222,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
       .header('Content-Disposition', 'inline')
       .send(createReadStream(file))
   })
+
+  registerUpdates(app, config.dataDir)
 
   const publicDir = opts.publicDir ?? DEFAULT_PUBLIC_DIR
   if (existsSync(publicDir)) {
@@ -224,7 +243,10 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
       root: clientDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders: (reply, path) => {
+      // The build leaves .br and .gz copies beside each file.
+      preCompressed: true,
+      setHeaders: (reply, served) => {
+        const path = served.replace(/\.(?:br|gz)$/, '')
         // index.html names the hashed bundles: always ask again; the bundles never change.
         if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
         else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')

@@ -1,5 +1,5 @@
 // The built client under dist/app, rebuilt when its sources are newer.
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '../..')
@@ -16,10 +16,20 @@ function newestMtime(path: string): number {
   return newest
 }
 
-export function clientIsStale(): boolean {
+/** The build settings (VITE_*) a build is made with, beside it: other values need another build. */
+const settingsFile = `${clientDir}.settings.json`
+
+export function buildSettings(env: NodeJS.ProcessEnv = process.env): string {
+  return JSON.stringify(Object.keys(env).filter((k) => k.startsWith('VITE_')).sort().map((k) => [k, env[k]]))
+}
+
+export function clientIsStale(env: NodeJS.ProcessEnv = process.env): boolean {
   const built = join(clientDir, 'index.html')
   if (!existsSync(built)) return true
-  const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'scripts/postcss-rpx.ts'), join(root, 'package.json')].filter(existsSync)
+  // A build without the note was made without settings.
+  const madeWith = existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : '[]'
+  if (madeWith !== buildSettings(env)) return true
+  const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'scripts/postcss-rpx.ts'), join(root, 'scripts/precompress.ts'), join(root, 'scripts/icon-font.ts'), join(root, 'scripts/first-screen.ts'), join(root, 'package.json')].filter(existsSync)
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
 }
 
@@ -35,6 +45,7 @@ export async function buildClient(): Promise<void> {
     const old = `${clientDir}.old-${process.pid}`
     if (existsSync(clientDir)) renameSync(clientDir, old)
     renameSync(aside, clientDir)
+    writeFileSync(settingsFile, buildSettings())
     rmSync(old, { recursive: true, force: true })
   } catch (err) {
     rmSync(`${clientDir}.build-${process.pid}`, { recursive: true, force: true })

@@ -7,7 +7,8 @@ describe('loadConfig', () => {
     const c = loadConfig({})
     expect(c).toMatchObject({ host: '0.0.0.0', port: 8080, chatPort: 2020, dataDir: resolve('data'), demoPassword: 'demo1234', uploadMaxBytes: 5 * 1024 * 1024, smsGateway: 'console' })
     expect(c.databaseFile).toBe(resolve('data', 'yifanhui.db'))
-    expect(c.paySandboxSecret).not.toBe('')
+    // No built-in secret: the data directory keeps a random one.
+    expect(c.paySandboxSecret).toBe('')
     expect(c.allyCommissionPercent).toBe(1)
   })
 
@@ -40,6 +41,14 @@ describe('loadConfig', () => {
     expect(c).toMatchObject({ postgresUrl: 'postgres://u:secret@db:5432/yfh', databaseFile: '', databasePoolSize: 4, databaseSchema: 'yfh', workers: 3, uploadDir: '/tmp/yfh/uploads' })
     expect(loadConfig({ UPLOAD_DIR: '/srv/shared/uploads' }).uploadDir).toBe('/srv/shared/uploads')
     expect(loadConfig({}).postgresUrl).toBeNull()
+  })
+
+  it('refuses the sandbox provider in production unless it is allowed explicitly, and says why', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/sandbox.*PAY_SANDBOX_IN_PRODUCTION=1/)
+    expect(() => loadConfig({ NODE_ENV: 'production', PAY_SANDBOX_IN_PRODUCTION: '0' })).toThrow(ConfigError)
+    expect(() => loadConfig({ NODE_ENV: 'production', PAY_SANDBOX_IN_PRODUCTION: 'maybe' })).toThrow(/PAY_SANDBOX_IN_PRODUCTION/)
+    expect(loadConfig({ NODE_ENV: 'production', PAY_SANDBOX_IN_PRODUCTION: '1' }).payProvider).toBe('sandbox')
+    expect(loadConfig({ NODE_ENV: 'development' }).payProvider).toBe('sandbox')
   })
 
   it('does not repeat a database password in its message', () => {

@@ -24,7 +24,7 @@ export interface Config {
   demoPassword: string
   /** Who carries out Alipay and WeChat Pay payments; only the sandbox for now. */
   payProvider: 'sandbox'
-  /** Signs the sandbox provider's order strings and notifications. */
+  /** Signs the sandbox provider's order strings and notifications ('' = the random one kept in the data directory). */
   paySandboxSecret: string
   /** Wrong pay codes in a row that lock the pay code, and for how long. */
   payCodeMaxFailures: number
@@ -32,12 +32,25 @@ export interface Config {
   uploadMaxBytes: number
   /** Uploads a caller without a session may make per address per minute. */
   uploadAnonPerMinute: number
+  /** Uploads one account may make per day (0 = no limit). */
+  uploadPerUserPerDay: number
   loginMaxFailures: number
   loginLockMinutes: number
+  /** Failed logins one address may make within the lock span, whatever the phones (0 = no limit). */
+  loginAddressMaxFailures: number
+  /** Password hashes that run at once, and how many more may wait before "busy" is answered. */
+  hashConcurrency: number
+  hashQueue: number
+  /** SMS codes one address may ask for per hour (0 = no limit); a phone gets one a minute anyway. */
+  smsPerAddressPerHour: number
   sessionDays: number
+  /** Sessions one account keeps; a newer login ends the oldest. */
+  sessionsPerUser: number
   /** Per cent of a finished order's amount the publisher's inviter earns (0 = none). */
   allyCommissionPercent: number
   logLevel: string
+  /** One log line per answered request at `info`. */
+  logRequests: boolean
 }
 
 export class ConfigError extends Error {}
@@ -49,6 +62,13 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   if (!raw) return fallback
   if (!/^\d+$/.test(raw) || Number(raw) < min) throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`)
   return Number(raw)
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim() ?? ''
+  if (!raw || raw === '0' || raw === 'false') return false
+  if (raw === '1' || raw === 'true') return true
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`)
 }
 
 function percent(env: Env, name: string, fallback: number): number {
@@ -95,6 +115,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (sms !== 'console') throw new ConfigError(`SMS_GATEWAY "${sms}" is not available; only "console" is`)
   const pay = env.PAY_PROVIDER?.trim() || 'sandbox'
   if (pay !== 'sandbox') throw new ConfigError(`PAY_PROVIDER "${pay}" is not available; only "sandbox" is`)
+  // The sandbox cashier creates money on a click: never in production without a deliberate yes.
+  if (env.NODE_ENV?.trim() === 'production' && !flag(env, 'PAY_SANDBOX_IN_PRODUCTION')) {
+    throw new ConfigError(
+      'NODE_ENV is production but PAY_PROVIDER is the sandbox, whose cashier lets anyone pay without money; configure a real provider, or set PAY_SANDBOX_IN_PRODUCTION=1 to run the sandbox anyway',
+    )
+  }
   const dbUrl = postgresUrl(env)
   const workers = int(env, 'WORKERS', 1, 1)
   if (workers > 1 && !dbUrl) throw new ConfigError(`WORKERS=${workers} needs a shared database: set DATABASE_URL to a PostgreSQL URL (SQLite serves one process only)`)
@@ -113,15 +139,22 @@ export function loadConfig(env: Env = process.env): Config {
     smsGateway: 'console',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     payProvider: 'sandbox',
-    paySandboxSecret: env.PAY_SANDBOX_SECRET || 'sandbox-dev-secret',
+    paySandboxSecret: env.PAY_SANDBOX_SECRET || '',
     payCodeMaxFailures: int(env, 'PAY_CODE_MAX_FAILURES', 5, 1),
     payCodeLockMinutes: int(env, 'PAY_CODE_LOCK_MINUTES', 30, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
     uploadAnonPerMinute: int(env, 'UPLOAD_ANON_PER_MINUTE', 5),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    uploadPerUserPerDay: int(env, 'UPLOAD_PER_USER_PER_DAY', 200),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1),
+    loginAddressMaxFailures: int(env, 'LOGIN_ADDRESS_MAX_FAILURES', 30),
+    hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1),
+    hashQueue: int(env, 'HASH_QUEUE', 64),
+    smsPerAddressPerHour: int(env, 'SMS_PER_ADDRESS_PER_HOUR', 20),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
+    sessionsPerUser: int(env, 'SESSIONS_PER_USER', 5, 1),
     allyCommissionPercent: percent(env, 'ALLY_COMMISSION_PERCENT', 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logRequests: (env.LOG_REQUESTS?.trim() || '1') !== '0',
   }
 }

@@ -71,3 +71,24 @@ describe('npm start', () => {
     await second.stop()
   })
 })
+
+describe('a chat port that is taken', () => {
+  it('stops the start with a message that names CHAT_PORT', async () => {
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    const chatPort = (taken.address() as { port: number }).port
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(await freePort()), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout!.on('data', (d) => (out += d))
+    child.stderr!.on('data', (d) => (out += d))
+    const code = await new Promise((resolve) => child.once('exit', resolve))
+    taken.close()
+    expect(code).not.toBe(0)
+    expect(out).toContain(`CHAT_PORT ${chatPort} is already in use by another program; stop it or set CHAT_PORT to a free port`)
+    expect(out).not.toContain('is running')
+  })
+})

@@ -10,7 +10,7 @@ import { openMigrated, seedOnce } from './startup.ts'
 import { buildClient, clientDir } from './client.ts'
 import { ChatHub } from './chat/hub.ts'
 import { relayChannel, SharedChatHub } from './chat/relay.ts'
-import { startChatServer } from './chat/server.ts'
+import { ChatPortInUse, CHAT_PATH, startChatServer } from './chat/server.ts'
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -25,10 +25,11 @@ function announceRunning(config: Config, chatPort: number) {
   if (config.host === '0.0.0.0' || config.host === '::') {
     for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${config.port}/`)
   }
-  console.log(`  chat socket: ws://${local}:${chatPort}`)
+  console.log(`  chat socket: ws://${local}:${chatPort} and ws://${local}:${config.port}${CHAT_PATH}`)
   console.log(`  database: ${config.postgresUrl ? `PostgreSQL ${redactUrl(config.postgresUrl)}` : `SQLite ${config.databaseFile}`}`)
   if (config.publicUrl) console.log(`  public address: ${config.publicUrl}/`)
   if (!existsSync(join(clientDir, 'index.html'))) console.log('  (the client is not built: only the endpoints answer)')
+  if (config.postgresUrl && !config.paySandboxSecret) console.log('  (the sandbox signs with a key kept in DATA_DIR: give processes on other machines one PAY_SANDBOX_SECRET)')
 }
 
 /** One server process: HTTP and the chat socket over the (already migrated) store. */
@@ -39,10 +40,15 @@ async function serve(config: Config, db: Db, announce: boolean) {
   await shared?.start()
   const chat = shared ?? new ChatHub()
   const app = buildApp(config, db, { clientDir, chat })
-  await app.listen({ host: config.host, port: config.port })
-  const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch(async (err) => {
-    await app.close()
-    throw new Error(`chat port ${config.chatPort}: ${err instanceof Error ? err.message : String(err)}`)
+  // The socket first: a chat port that is taken stops the start before anything listens.
+  const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch((err) => {
+    if (err instanceof ChatPortInUse) throw new Error(`CHAT_PORT ${err.port} is already in use by another program; stop it or set CHAT_PORT to a free port`)
+    throw new Error(`chat socket on CHAT_PORT ${config.chatPort}: ${err instanceof Error ? err.message : String(err)}`)
+  })
+  socket.attach(app.server)
+  await app.listen({ host: config.host, port: config.port }).catch(async (err) => {
+    await socket.close()
+    throw err
   })
 
   if (announce) announceRunning(config, socket.port)

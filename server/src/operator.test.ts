@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { openDatabase } from './db/index.ts'
+import { audit } from './domain/ledger.ts'
 import { runOperator } from './operator.ts'
 
 async function run(argv: string[]) {
@@ -20,5 +25,27 @@ describe('operator', () => {
     expect(r.code).toBe(2)
     expect(r.err).toMatch(/Unknown verb "frobnicate"|No verb given/)
     expect(r.err).toContain('Usage:')
+  })
+})
+
+describe('the commission budget', () => {
+  it('fund-commissions adds to it through the ledger; bad amounts are refused with the usage', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'yfh-operator-'))
+    const lines: string[] = []
+    const errs: string[] = []
+    const op = (...argv: string[]) => runOperator(argv, { DATA_DIR: dataDir }, (l) => lines.push(l), (l) => errs.push(l))
+    try {
+      expect(await op('fund-commissions', '250.5')).toBe(0)
+      expect(await op('fund-commissions', '100')).toBe(0)
+      expect(await op('commission-budget')).toBe(0)
+      expect(lines).toEqual(['Commission budget: +250.50, now 250.50 yuan.', 'Commission budget: +100.00, now 350.50 yuan.', 'Commission budget: 350.50 yuan.'])
+      for (const bad of [[], ['0'], ['-5'], ['1.234'], ['abc'], ['1', '2']]) expect(await op('fund-commissions', ...bad)).toBe(2)
+      expect(errs.join('\n')).toContain('Usage: npm run operator -- fund-commissions YUAN')
+      const db = openDatabase(join(dataDir, 'yifanhui.db'))
+      expect((await audit(db)).ok).toBe(true)
+      await db.destroy()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -29,15 +29,15 @@ function runUntilExit(env: Record<string, string>): Promise<{ code: number | nul
 
 describe('start-up with bad database settings', () => {
   it.each([
-    [{ DATABASE_URL: 'postgres://yfh:secret@127.0.0.1:1/yfh' }, /DATABASE_URL: nothing accepts connections at postgres:\/\/yfh:\*\*\*@127\.0\.0\.1:1\/yfh/],
-    [{ DATABASE_URL: 'postgres://yfh:secret@no-such-host.invalid/yfh' }, /DATABASE_URL: the host of .* is not known/],
-    [{ DATABASE_URL: 'mysql://yfh:secret@db/yfh' }, /Configuration error: DATABASE_URL is not understood/],
+    [{ DATABASE_URL: 'postgres://yfh:pw-hidden-9@127.0.0.1:1/yfh' }, /DATABASE_URL: nothing accepts connections at postgres:\/\/yfh:\*\*\*@127\.0\.0\.1:1\/yfh/],
+    [{ DATABASE_URL: 'postgres://yfh:pw-hidden-9@no-such-host.invalid/yfh' }, /DATABASE_URL: the host of .* is not known/],
+    [{ DATABASE_URL: 'mysql://yfh:pw-hidden-9@db/yfh' }, /Configuration error: DATABASE_URL is not understood/],
     [{ WORKERS: '2' }, /Configuration error: WORKERS=2 needs a shared database: set DATABASE_URL to a PostgreSQL URL/],
   ])('%j: one clear line naming the setting, no stack trace, exit code 2', async (env, message) => {
     const { code, out } = await runUntilExit(env)
     expect(code).toBe(2)
     expect(out).toMatch(message)
-    expect(out).not.toContain('secret')
+    expect(out).not.toContain('pw-hidden-9')
     expect(out).not.toMatch(/\n\s+at /)
   }, 40_000)
 })

@@ -117,8 +117,10 @@ export interface TestOptions {
 
 export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady }: TestOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfh-test-'))
+  // Tests ask for many codes from one address (the tests of that limit turn it on), and sign
+  // sandbox notifications with the secret of the settings.
   const store = env.DATABASE_URL ? null : await openTestStore()
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...store?.env, ...env })
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SMS_PER_ADDRESS_PER_HOUR: '0', PAY_SANDBOX_SECRET: 'test-sandbox-secret', ...store?.env, ...env })
   const db = store?.db ?? openStore(config)
   const clock = { now: Date.UTC(2025, 0, 6, 2, 0, 0) }
   await migrate(db)
@@ -179,19 +181,34 @@ export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady 
   }
 }
 
+/** The tables of the store under test (not the migrations' own), by name, with their columns. */
+export async function storeTables(db: Db): Promise<{ name: string; columns: string[] }[]> {
+  const schema = TEST_STORE === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s : null
+  const tables = await db.introspection.getTables()
+  return tables
+    .filter((t) => !t.isView && (schema === null || t.schema === schema))
+    .map((t) => ({ name: t.name, columns: t.columns.map((c) => c.name) }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+}
+
 /**
- * Makes inserts into `table` whose `column` equals `value` fail as a full disk would, on either
- * store; the returned function takes that away again.
+ * Makes writes (`events`) into `table` of a row whose columns match `match` fail as a full disk
+ * would, on either store; the returned function takes that away again.
  */
-export async function failInserts(db: Db, table: string, column: string, value: string): Promise<() => Promise<void>> {
+export async function failWrites(db: Db, table: string, match: Record<string, string | number>, events: ('insert' | 'update')[] = ['insert']): Promise<() => Promise<void>> {
   const name = `fail_${table}_${randomBytes(3).toString('hex')}`
-  const lit = sql.lit(value)
+  const when = sql.join(Object.entries(match).map(([col, v]) => sql`new.${sql.id(col)} = ${sql.lit(v)}`), sql` and `)
   if (TEST_STORE === 'sqlite') {
-    await sql`create trigger ${sql.id(name)} before insert on ${sql.table(table)} when new.${sql.id(column)} = ${lit} begin select raise(abort, 'disk full'); end`.execute(db)
-    return async () => void (await sql`drop trigger ${sql.id(name)}`.execute(db))
+    for (const e of events) await sql`create trigger ${sql.id(`${name}_${e}`)} before ${sql.raw(e)} on ${sql.table(table)} when ${when} begin select raise(abort, 'disk full'); end`.execute(db)
+    return async () => {
+      for (const e of events) await sql`drop trigger ${sql.id(`${name}_${e}`)}`.execute(db)
+    }
   }
-  await sql`create function ${sql.id(name)}() returns trigger language plpgsql as ${sql.lit(`begin if new.${column} = '${value.replace(/'/g, "''")}' then raise exception 'disk full'; end if; return new; end`)}`.execute(db)
-  await sql`create trigger ${sql.id(name)} before insert on ${sql.table(table)} for each row execute function ${sql.id(name)}()`.execute(db)
+  const test = Object.entries(match)
+    .map(([col, v]) => `new.${col} = ${typeof v === 'number' ? v : `'${v.replace(/'/g, "''")}'`}`)
+    .join(' and ')
+  await sql`create function ${sql.id(name)}() returns trigger language plpgsql as ${sql.lit(`begin if ${test} then raise exception 'disk full'; end if; return new; end`)}`.execute(db)
+  await sql`create trigger ${sql.id(name)} before ${sql.raw(events.join(' or '))} on ${sql.table(table)} for each row execute function ${sql.id(name)}()`.execute(db)
   return async () => {
     await sql`drop trigger ${sql.id(name)} on ${sql.table(table)}`.execute(db)
     await sql`drop function ${sql.id(name)}()`.execute(db)

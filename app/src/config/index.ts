@@ -1,5 +1,5 @@
-// App-wide constants. Everything that differs between installations (server root,
-// chat port, update key) is a build setting read from the VITE_* environment.
+// App-wide constants. What differs between installations (server root, update key) is a
+// build setting read from the VITE_* environment; the chat socket's address the server tells.
 
 const env: Record<string, string | undefined> = (import.meta as any).env ?? {}
 
@@ -30,7 +30,8 @@ export const SYSTEM_CONFIG = Object.freeze({ logo: '', appName: '屹帆汇', app
 
 /** Requests, sockets, uploads and downloads all give up after this many ms. */
 export const TIMEOUT = 60000
-export const CHAT_PORT = Number(env.VITE_CHAT_PORT) || 2020
+/** The chat port of a server that does not say where its socket is (it tells at run time). */
+export const CHAT_PORT = 2020
 
 // Ed25519 public key (hex or base64) of the publisher who signs update packages.
 // The default is a development key: its private half is DEV_UPDATE_PRIVATE_KEY in

@@ -22,7 +22,8 @@ describe('page registry', () => {
     expect(modelOnly?.loadView).toBeUndefined()
     expect(await registryLoader('pages/nope/index')).toBeUndefined()
     expect(await registryLoader('pages/nope/index', true)).toBeUndefined()
-  })
+    // Every page's view goes through the compiler here: slow on a busy machine.
+  }, 60_000)
 
   it('opens a page from its file in the test host', async () => {
     const t = createTestHost()

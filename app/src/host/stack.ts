@@ -35,6 +35,8 @@ export interface PageEntry {
   view?: unknown
   /** Title-bar text: the catalogue's, until the page sets its own. */
   title: string
+  /** Title-bar button texts the page set, by index ('' hides the button). */
+  buttonTexts: Record<number, string>
   /** A pull-down refresh is running (until the page stops it). */
   refreshing: boolean
 }
@@ -189,6 +191,7 @@ export function createStack(opts: StackOptions) {
       model: markRaw(model),
       view: t.view,
       title: t.info.title,
+      buttonTexts: {},
       refreshing: false,
     })
   }
@@ -339,6 +342,10 @@ export function createStack(opts: StackOptions) {
     setTitle(id: number, text: string) {
       const e = find(id)
       if (e) e.title = text
+    },
+    setButtonText(id: number, index: number, text: string) {
+      const e = find(id)
+      if (e) e.buttonTexts = { ...e.buttonTexts, [index]: text }
     },
     /** Calls a hook of a given page (the shell acts on the page it draws). */
     callOn(entry: PageEntry, hook: keyof PageHooks, ...args: unknown[]): unknown {

@@ -134,6 +134,8 @@ export function createTestHostCore(opts: TestHostOptions = {}) {
     images: [] as string[],
     payment: 'ok' as 'ok' | Error,
     installResult: 'ok' as 'ok' | Error,
+    shareProviders: [] as string[],
+    share: 'ok' as 'ok' | Error,
   }
   const deviceLog: { call: string; args: unknown[] }[] = []
   const log = (call: string, ...args: unknown[]) => deviceLog.push({ call, args })
@@ -151,7 +153,8 @@ export function createTestHostCore(opts: TestHostOptions = {}) {
     makePhoneCall(p) { log('makePhoneCall', p) },
     vibrateLong() { log('vibrateLong') },
     playSound(n) { log('playSound', n) },
-    async share(o) { log('share', o) },
+    async shareProviders() { return [...fakes.shareProviders] },
+    share(o) { log('share', o); return settle(fakes.share === 'ok' ? undefined : fakes.share) },
     async readFile(p) { const f = files.get(p); if (!f) throw new Error('no such file'); return f },
     installPackage(p, o) { log('installPackage', p, o); return settle(fakes.installResult === 'ok' ? undefined : fakes.installResult) },
     restart() { log('restart') },
@@ -176,7 +179,7 @@ export function createTestHostCore(opts: TestHostOptions = {}) {
     nav,
     device,
     pageUI(): PageUI {
-      return { ...ui, setTitle: (t) => void titles.push(t), stopPullDownRefresh: () => {} }
+      return { ...ui, setTitle: (t) => void titles.push(t), setButtonText: () => {}, stopPullDownRefresh: () => {} }
     },
   }
 
@@ -258,6 +261,7 @@ export function createTestHost(opts: TestHostOptions = {}) {
     return {
       ...base,
       setTitle(t) { base.setTitle(t); stack.setTitle(id, t) },
+      setButtonText(i, t) { base.setButtonText(i, t); stack.setButtonText(id, i, t) },
       stopPullDownRefresh() { base.stopPullDownRefresh(); pullDownStops.push(id); stack.stopPullDown(id) },
     }
   }
@@ -333,6 +337,8 @@ export function createTestHost(opts: TestHostOptions = {}) {
     stack: (): string[] => stack.pages.map((e) => e.route),
     /** Title-bar text of the top page (run-time title, else the catalogue's). */
     title: (): string => top().title,
+    /** The text of the top page's title-bar button `index` as it now stands ('' when hidden). */
+    buttonText: (index = 0): string => top().buttonTexts[index] ?? top().info.buttons?.[index]?.text ?? '',
     /** Whether the top page's pull-down refresh is still running. */
     refreshing: (): boolean => top().refreshing,
     /** The system back key. */

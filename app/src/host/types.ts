@@ -101,6 +101,8 @@ export interface UI {
 /** What a page may change on its own frame. */
 export interface PageUI extends UI {
   setTitle(text: string): void
+  /** Changes the text of title-bar button `index`; an empty text hides the button. */
+  setButtonText(index: number, text: string): void
   stopPullDownRefresh(): void
 }
 
@@ -171,6 +173,8 @@ export interface Device {
   makePhoneCall(phone: string): void
   vibrateLong(): void
   playSound(name: string): void
+  /** The share providers this host offers ("weixin", …). */
+  shareProviders(): Promise<string[]>
   share(opts: Record<string, unknown>): Promise<void>
   /** Bytes of a downloaded file. */
   readFile(path: string): Promise<Uint8Array>

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import StarRating from './StarRating.vue'
-import { clampStars } from './starRating'
+import { clampStars, starRow } from './starRating'
 
 const full = (w: ReturnType<typeof mount>) => w.findAll('.van-rate__item').filter((i) => i.attributes('aria-checked') === 'true').length
 
@@ -38,5 +38,23 @@ describe('star rating', () => {
   it('keeps within another count', () => {
     expect(clampStars(9, 3)).toBe(3)
     expect(mount(StarRating, { props: { value: 2, count: 3 } }).findAll('.van-rate__item')).toHaveLength(3)
+  })
+})
+
+describe('starRow', () => {
+  it.each([
+    [3.5, 'FFFHE'],
+    [4, 'FFFFE'],
+    [3.2, 'FFFHE'],
+    [0, 'EEEEE'],
+    [5, 'FFFFF'],
+    [0.1, 'HEEEE'],
+    ['4.5', 'FFFFH'],
+    ['abc', 'EEEEE'],
+    [7, 'FFFFF'],
+  ])('%j → %s', (value, drawn) => {
+    const row = starRow(value)
+    expect(row).toHaveLength(5)
+    expect(row.map((k) => k[0].toUpperCase()).join('')).toBe(drawn)
   })
 })

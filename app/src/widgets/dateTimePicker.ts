@@ -55,3 +55,8 @@ export function dateTimeResult(indices: DateTimeIndices, now: Date): DateTimeRes
 export function formatDay(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
+
+/** The picker's choice as the forms send it: "2024-03-05 09:07" (sorts in time order as text). */
+export function dateTimeText(r: DateTimeResult): string {
+  return `${r.year}-${r.month}-${r.day} ${r.hour}:${r.minute}`
+}

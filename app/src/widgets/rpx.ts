@@ -1,6 +1,8 @@
-// Inline styles escape the build's rpx step, so screen-relative sizes given
-// as numbers are turned into vw here (750rpx = the screen width).
+// Inline styles escape the build's rpx step, so frame-relative sizes given as numbers
+// are turned into shares of the phone frame here (750rpx = the frame's width; see
+// scripts/postcss-rpx.ts).
 export function rpx(n: number | string): string {
   const v = Number(n)
-  return `${Number((((Number.isFinite(v) ? v : 0) * 100) / 750).toFixed(4))}vw`
+  const r = Number((Number.isFinite(v) ? v : 0).toFixed(4))
+  return r === 0 ? '0px' : `calc(var(--rpx) * ${r})`
 }

@@ -3,7 +3,10 @@
 import { randomBytes } from 'node:crypto'
 
 export interface Connection {
-  send(text: string): void
+  /** False when the frame was not sent (the connection is going away). */
+  send(text: string): boolean | void
+  /** Told once, when the connection is bound to a user. */
+  bound?(userId: number): void
 }
 
 export type BindResult = 'ok' | 'unknown' | 'taken'
@@ -16,6 +19,8 @@ export interface SayFrame {
   content: string
   /** The message kind. */
   types: number
+  /** The stored message's id: the page marks the conversation read up to it. */
+  id: number
 }
 
 export const CLIENT_ID = /^[0-9a-f]{32}$/
@@ -23,6 +28,8 @@ export const CLIENT_ID = /^[0-9a-f]{32}$/
 export class ChatHub {
   private readonly conns = new Map<string, { conn: Connection; userId: number | null }>()
   private readonly byUser = new Map<number, Set<string>>()
+  /** The chat port the socket server listens on, once it does. */
+  socketPort: number | null = null
 
   /** A new live connection; its id is a secret only that connection is told (in "init"). */
   add(conn: Connection): string {
@@ -51,6 +58,7 @@ export class ChatHub {
     let ids = this.byUser.get(userId)
     if (!ids) this.byUser.set(userId, (ids = new Set()))
     ids.add(clientId)
+    entry.conn.bound?.(userId)
     return 'ok'
   }
 
@@ -62,8 +70,7 @@ export class ChatHub {
     let reached = 0
     for (const id of ids) {
       try {
-        this.conns.get(id)?.conn.send(text)
-        reached++
+        if (this.conns.get(id)?.conn.send(text) !== false) reached++
       } catch {
         // A connection that is going away; its close removes it.
       }

@@ -23,7 +23,7 @@ describe.skipIf(TEST_STORE !== 'postgres')('chat across processes', () => {
 
   function socket(hub: SharedChatHub) {
     const got: unknown[] = []
-    const id = hub.add({ send: (text) => got.push(JSON.parse(text)) })
+    const id = hub.add({ send: (text) => void got.push(JSON.parse(text)) })
     return { id, got }
   }
 
@@ -36,7 +36,7 @@ describe.skipIf(TEST_STORE !== 'postgres')('chat across processes', () => {
     expect(await a.bind('0'.repeat(32), 7)).toBe('unknown')
     await vi.waitFor(() => expect(a.boundCount(7)).toBe(1))
 
-    const frame = { type: 'say' as const, send_user_id: 9, content: '你好', types: 1 }
+    const frame = { type: 'say' as const, send_user_id: 9, content: '你好', types: 1, id: 1 }
     b.deliver(7, frame)
     await vi.waitFor(() => expect(onA.got).toEqual([frame]))
     // Delivered by the process that holds the socket: reaches it once, not again through the relay.

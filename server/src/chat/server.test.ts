@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { connect as netConnect, type Socket } from 'node:net'
 import { WebSocket } from 'ws'
-import { makeTestApp, type TestApp } from '../testkit.ts'
+import { failWrites, makeTestApp, type TestApp } from '../testkit.ts'
 import { ChatHub } from './hub.ts'
 import { startChatServer, type ChatServer } from './server.ts'
 
@@ -104,7 +106,7 @@ describe('connecting and binding', () => {
     const tech = await connect()
     expect(await bind(tech, tokens.tech)).toEqual({ status: 200, msg: '绑定成功', data: null })
     expect((await say(tokens.merchant, ids.tech, '你好[微笑]')).status).toBe(200)
-    expect(await tech.next((f) => f.type === 'say')).toEqual({ type: 'say', send_user_id: ids.merchant, content: '你好[微笑]', types: 1 })
+    expect(await tech.next((f) => f.type === 'say')).toEqual({ type: 'say', send_user_id: ids.merchant, content: '你好[微笑]', types: 1, id: expect.any(Number) })
   })
 
   it.each([
@@ -191,7 +193,25 @@ describe('delivery', () => {
       tokens.user,
     )
     expect(res.status).toBe(200)
-    expect(await rider.next((f) => f.type === 'say')).toEqual({ type: 'say', send_user_id: ids.user, content: path, types: 2 })
+    expect(await rider.next((f) => f.type === 'say')).toEqual({ type: 'say', send_user_id: ids.user, content: path, types: 2, id: expect.any(Number) })
+  })
+
+  it('a push does not wait for the commit; a write that fails after it fails the request and keeps nothing', async () => {
+    const user = await connect()
+    await bind(user, tokens.user)
+    // The conversation's lists cannot be written: the message row is, then the write fails.
+    const restore = await failWrites(t.db, 'chat_threads', { user_id: ids.user, partner_id: ids.rider }, ['insert', 'update'])
+    try {
+      const failed = await say(tokens.rider, ids.user, 'half written')
+      expect(failed.status).not.toBe(200)
+      expect((await user.next((f) => f.type === 'say')).content).toBe('half written')
+      expect(await t.db.selectFrom('messages').select('id').where('content', '=', 'half written').execute()).toEqual([])
+    } finally {
+      await restore()
+    }
+    // Sent again, it is there once.
+    expect((await say(tokens.rider, ids.user, 'half written')).status).toBe(200)
+    expect(await t.db.selectFrom('messages').select('id').where('content', '=', 'half written').execute()).toHaveLength(1)
   })
 
   it('frames a client sends are never delivered: a forged "say" reaches nobody', async () => {
@@ -267,5 +287,188 @@ describe('heartbeat', () => {
     await vi.waitFor(() => expect(hub.boundCount(ids.user)).toBe(0))
     expect(pinging.ws.readyState).toBe(WebSocket.OPEN)
     expect(ponging.ws.readyState).toBe(WebSocket.OPEN)
+  })
+})
+
+/** A peer that speaks just enough WebSocket to connect, then never reads a byte. */
+async function nonReader(port: number, path = '/'): Promise<{ socket: Socket; flood(frame: Buffer, bytes: number): Promise<number> }> {
+  const socket = netConnect(port, '127.0.0.1')
+  socket.on('error', () => {})
+  socket.write(
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  )
+  await new Promise<void>((resolve, reject) => {
+    socket.once('data', (d) => (String(d).startsWith('HTTP/1.1 101') ? resolve() : reject(new Error(String(d)))))
+  })
+  socket.pause()
+  return {
+    socket,
+    /** Writes the frame again and again (as fast as the server takes them); how many bytes went out. */
+    async flood(frame, bytes) {
+      const chunk = Buffer.concat(Array.from({ length: Math.ceil(65536 / frame.length) }, () => frame))
+      let sent = 0
+      while (sent < bytes && !socket.destroyed) {
+        sent += chunk.length
+        if (!socket.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = () => (socket.off('drain', done), socket.off('close', done), resolve())
+            socket.on('drain', done)
+            socket.on('close', done)
+          })
+        }
+      }
+      return sent
+    },
+  }
+}
+
+/** A client frame (masked, as clients must send). */
+function clientFrame(opcode: number, payload: Buffer): Buffer {
+  const mask = randomBytes(4)
+  const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]))
+  return Buffer.concat([Buffer.from([0x80 | opcode, 0x80 | payload.length]), mask, body])
+}
+const APP_PING = clientFrame(0x1, Buffer.from(JSON.stringify({ c: 'Message', a: 'ping' })))
+const WS_PING = clientFrame(0x9, Buffer.alloc(125, 120))
+const MB = 1024 * 1024
+
+describe('what one connection may cost', () => {
+  let strict: ChatServer
+  let strictHub: ChatHub
+  const strictConnect = (port = strict.port) => new WebSocket(`ws://127.0.0.1:${port}`)
+  beforeAll(async () => {
+    strictHub = new ChatHub()
+    strict = await startChatServer({
+      hub: strictHub, host: '127.0.0.1', port: 0, heartbeatMs: 0,
+      limits: { framesPerWindow: 1e9, bindMs: 300, unboundPerAddress: 3 },
+    })
+  })
+  afterAll(() => strict.close())
+
+  it('a reader that does not read and floods pings is cut off; memory stays bounded and others still get their messages', async () => {
+    const tech = await connect()
+    await bind(tech, tokens.tech)
+    const before = process.memoryUsage().rss
+    const flooders = await Promise.all([nonReader(server.port), nonReader(server.port)])
+    const sent = await Promise.all(flooders.map((f, i) => f.flood(i ? WS_PING : APP_PING, 64 * MB)))
+    // Cut off long before the flood was through.
+    for (const n of sent) expect(n).toBeLessThan(8 * MB)
+    await vi.waitFor(() => expect(flooders.every((f) => f.socket.destroyed)).toBe(true))
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * MB)
+    await say(tokens.merchant, ids.tech, 'still delivered')
+    expect((await tech.next((f) => f.content === 'still delivered')).type).toBe('say')
+  })
+
+  it('where pings are allowed to flow, no pong is queued for a peer that does not read', async () => {
+    const peer = await nonReader(strict.port)
+    await vi.waitFor(() => expect(strictHub.size).toBeGreaterThan(0))
+    strictHub.bind([...(strictHub as any).conns.keys()].at(-1), 98)
+    const before = process.memoryUsage().rss
+    const sent = await peer.flood(WS_PING, 48 * MB)
+    expect(sent).toBeGreaterThanOrEqual(48 * MB)
+    // Every ping was read and handled; only what fits the socket went back.
+    expect(process.memoryUsage().rss - before).toBeLessThan(32 * MB)
+    peer.socket.destroy()
+  })
+
+  it('a bound user whose socket does not read is dropped once its queue is full; the message stays in the history', async () => {
+    const peer = await nonReader(strict.port)
+    await vi.waitFor(() => expect(strictHub.size).toBeGreaterThan(0))
+    const clientId = [...(strictHub as any).conns.keys()].at(-1) as string
+    expect(strictHub.bind(clientId, 99)).toBe('ok')
+    const big = 'x'.repeat(16 * 1024)
+    let n = 0
+    while (n < 10_000 && strictHub.deliver(99, { type: 'say', send_user_id: 1, content: big, types: 1, id: ++n })) {
+      // one more
+    }
+    await vi.waitFor(() => expect(strictHub.boundCount(99)).toBe(0))
+    // The kernel's buffers plus the 256 KiB queue, nowhere near the 160 MB offered.
+    expect(n * big.length).toBeLessThan(32 * MB)
+    peer.socket.destroy()
+  })
+
+  it('a connection that is not bound in time is closed; a bound one stays', async () => {
+    const unbound = strictConnect()
+    const bound = strictConnect()
+    const init = await new Promise<any>((resolve) => bound.once('message', (d) => resolve(JSON.parse(String(d)))))
+    strictHub.bind(init.client_id, 5)
+    const code = await new Promise<number>((resolve) => unbound.once('close', resolve))
+    expect(code).toBe(1006)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(bound.readyState).toBe(WebSocket.OPEN)
+    bound.terminate()
+  })
+
+  it('one address holds a few unbound connections at most; binding one makes room', async () => {
+    const clients = [strictConnect(), strictConnect(), strictConnect()]
+    const inits = await Promise.all(clients.map((c) => new Promise<any>((resolve) => c.once('message', (d) => resolve(JSON.parse(String(d)))))))
+    const refused = strictConnect()
+    const status = await new Promise<number>((resolve) => refused.once('unexpected-response', (_req, res) => resolve(res.statusCode!)))
+    expect(status).toBe(429)
+    strictHub.bind(inits[0].client_id, 6)
+    const admitted = strictConnect()
+    await new Promise((resolve, reject) => (admitted.once('message', resolve), admitted.once('error', reject)))
+    for (const c of [...clients, admitted]) c.terminate()
+  })
+
+  it('a connection that sends frames faster than allowed is closed; its neighbours are not', async () => {
+    const hub2 = new ChatHub()
+    const limited = await startChatServer({ hub: hub2, host: '127.0.0.1', port: 0, heartbeatMs: 0, limits: { framesPerWindow: 5 } })
+    const [fast, calm] = [new WebSocket(`ws://127.0.0.1:${limited.port}`), new WebSocket(`ws://127.0.0.1:${limited.port}`)]
+    await Promise.all([fast, calm].map((c) => new Promise((r) => c.once('message', r))))
+    const pongs: unknown[] = []
+    calm.on('message', (d) => pongs.push(JSON.parse(String(d))))
+    for (let i = 0; i < 10; i++) fast.send(JSON.stringify({ c: 'Message', a: 'ping' }))
+    await new Promise((resolve) => fast.once('close', resolve))
+    calm.send(JSON.stringify({ c: 'Message', a: 'ping' }))
+    await vi.waitFor(() => expect(pongs).toEqual([{ type: 'pong' }]))
+    calm.terminate()
+    await limited.close()
+  })
+
+  it('closing returns what the connections held: none left in the hub or in the per-address count', async () => {
+    const clients = Array.from({ length: 3 }, () => strictConnect())
+    await Promise.all(clients.map((c) => new Promise((r) => c.once('message', r))))
+    for (const c of clients) c.terminate()
+    await vi.waitFor(() => expect(strictHub.size).toBe(0))
+    // The three slots of this address are free again.
+    const again = Array.from({ length: 3 }, () => strictConnect())
+    await Promise.all(again.map((c) => new Promise((resolve, reject) => (c.once('message', resolve), c.once('error', reject)))))
+    for (const c of again) c.terminate()
+  })
+})
+
+describe('the socket at a path of the HTTP port', () => {
+  let http: string
+  beforeAll(async () => {
+    server.attach(t.app.server)
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    http = `127.0.0.1:${(t.app.server.address() as { port: number }).port}`
+  })
+
+  it('the settings document names the path and the chat port the socket listens on', async () => {
+    const res = await fetch(`http://${http}/chat/settings.json`)
+    expect(res.headers.get('cache-control')).toBe('no-cache')
+    expect(await res.json()).toEqual({ path: '/chat', port: server.port })
+  })
+
+  it('/chat carries the same chat as the chat port: bound there, a message arrives', async () => {
+    const ws = new WebSocket(`ws://${http}/chat`)
+    const frames: any[] = []
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))))
+    await vi.waitFor(() => expect(frames[0]?.type).toBe('init'))
+    expect((await t.post('Chat/bindUserId', { client_id: frames[0].client_id, user_id: tokens.rider }, tokens.rider)).status).toBe(200)
+    await say(tokens.user, ids.rider, 'via the HTTP port')
+    await vi.waitFor(() => expect(frames.at(-1)).toMatchObject({ type: 'say', content: 'via the HTTP port', send_user_id: ids.user }))
+    ws.terminate()
+  })
+
+  it('a plain request to /chat learns it is a socket; an upgrade elsewhere is refused', async () => {
+    const res = await fetch(`http://${http}/chat`)
+    expect(res.status).toBe(426)
+    const other = new WebSocket(`ws://${http}/elsewhere`)
+    await new Promise((resolve) => other.once('error', resolve))
+    expect(other.readyState).not.toBe(WebSocket.OPEN)
   })
 })

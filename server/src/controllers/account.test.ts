@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../domain/accounts.ts'
 import { audit } from '../domain/ledger.ts'
-import { failInserts, makeTestApp, type TestApp } from '../testkit.ts'
+import { failWrites, makeTestApp, type TestApp } from '../testkit.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe('sendCode', () => {
     t.clock.now += 1_000
     expect(await sendCode({ phone })).toEqual({ status: 0, msg: '验证码已发送，请59秒后再获取' })
     t.clock.now += 58_500
-    expect(await sendCode({ phone, event: 'forgetPwd' })).toEqual({ status: 0, msg: '该手机号未注册' })
+    expect(await sendCode({ phone, event: 'forgetPwd' })).toEqual({ status: 0, msg: '验证码已发送，请1秒后再获取' })
     expect(await sendCode({ phone })).toEqual({ status: 0, msg: '验证码已发送，请1秒后再获取' })
     expect(t.sms.length).toBe(sent)
 
@@ -81,12 +81,43 @@ describe('sendCode', () => {
     ['letters', { phone: '1390000abcd' }, '请正确输入手机号'],
     ['no number', {}, '请正确输入手机号'],
     ['an unknown event', { phone: '13911112222', event: 'other' }, '验证码类型不正确'],
-    ['recovery for an unregistered number', { phone: '13911112222', event: 'forgetPwd' }, '该手机号未注册'],
     ['registration of a registered number', { phone: '13800000004' }, '该手机号已注册'],
   ])('refuses %s and sends nothing', async (_case, fields, msg) => {
     const sent = t.sms.length
     expect(await sendCode(fields as Record<string, string>)).toEqual({ status: 0, msg })
     expect(t.sms.length).toBe(sent)
+  })
+
+  it('answers recovery for an unregistered number as for a registered one, but sends it nothing', async () => {
+    const sent = t.sms.length
+    const unknown = freshPhone()
+    expect(await sendCode({ phone: unknown, event: 'forgetPwd' })).toEqual({ status: 200, msg: '验证码已发送' })
+    expect(t.sms.length).toBe(sent)
+    t.clock.now += 1_000
+    // Asking again within the minute reads the same for both.
+    expect(await sendCode({ phone: unknown, event: 'forgetPwd' })).toEqual({ status: 0, msg: '验证码已发送，请59秒后再获取' })
+    // Whatever code is typed for it, recovery refuses it as a wrong code.
+    expect((await recover(recoverForm(unknown, '123456'))).msg).toBe('验证码错误')
+    t.clock.now += 60_000
+  })
+
+  it('limits the codes one address asks for, besides the minute per phone', async () => {
+    const a = await makeTestApp({ env: { SMS_PER_ADDRESS_PER_HOUR: '3' } })
+    try {
+      const ask = (ip: string, phone: string) =>
+        a.app.inject({ method: 'POST', url: '/index.php/App/Login/sendCode', remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=${phone}` }).then((r) => r.json())
+      // A refusal that sent nothing does not use up the allowance.
+      for (let i = 0; i < 5; i++) expect((await ask('10.1.1.1', '13800000004')).msg).toBe('该手机号已注册')
+      for (let i = 0; i < 3; i++) expect((await ask('10.1.1.1', `1397777000${i}`)).status).toBe(200)
+      const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => ask('10.1.1.1', `1397777100${i}`)))
+      expect(burst.map((b) => b.msg)).toEqual(Array(10).fill('获取验证码太频繁，请稍后再试'))
+      expect(a.sms.length).toBe(3)
+      expect((await ask('10.1.1.2', '13977772000')).status).toBe(200)
+      a.clock.now += 60 * 60_000
+      expect((await ask('10.1.1.1', '13977773000')).status).toBe(200)
+    } finally {
+      await a.close()
+    }
   })
 
   it('recovery of a registered number needs no session', async () => {
@@ -251,7 +282,7 @@ describe('registerByMobile', () => {
   it('writes nothing when the account cannot be stored: the code stays unspent', async () => {
     const phone = freshPhone()
     const code = await codeFor(phone)
-    const restore = await failInserts(t.db, 'users', 'phone', phone)
+    const restore = await failWrites(t.db, 'users', { phone })
     try {
       expect(await register(regForm(phone, code))).toEqual({ status: 0, msg: '服务器繁忙，请稍后重试' })
       expect(await userByPhone(phone)).toBeUndefined()
@@ -303,7 +334,7 @@ describe('changePassword (recovery)', () => {
   })
 
   it.each([
-    ['an unregistered number', (code: string) => recoverForm('13911110000', code), '该手机号未注册'],
+    ['an unregistered number', (code: string) => recoverForm('13911110000', code), '请先获取验证码'],
     ['passwords that differ', (code: string) => recoverForm('13800000003', code, { repassword: 'new123456' }), '两次密码不同'],
     ['a weak password', (code: string) => recoverForm('13800000003', code, { password: 'short1', repassword: 'short1' }), '新密码为8-12位数字和字母组合'],
     ['no code', () => recoverForm('13800000003', ''), '请输入验证码'],

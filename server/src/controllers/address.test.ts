@@ -50,12 +50,30 @@ describe('address book', () => {
       is_default: 0,
       address: '3号楼2单元501',
       address_one: '河南省郑州市二七区德化街正弘城',
+      place_name: '',
     })
     expect(await t.post('User/getOneAddress', { id, user_id: me }, me)).toEqual({
       status: 200,
       msg: '获取成功',
-      data: { id, name: '王先生', phone: '13612345678', address: '3号楼2单元501', is_default: 0, address_one: '河南省郑州市二七区德化街正弘城', addr_code: '113.6401,34.7566' },
+      data: { id, name: '王先生', phone: '13612345678', address: '3号楼2单元501', is_default: 0, address_one: '河南省郑州市二七区德化街正弘城', place_name: '', addr_code: '113.6401,34.7566' },
     })
+  })
+
+  it('keeps the name the user gave the place apart from its address text', async () => {
+    const id = await add({ address_one: '河南省郑州市二七区建设东路1号', place_name: ' 郑大一附院 ', address: '门诊楼' })
+    expect((await list()).find((a) => a.id === id)).toMatchObject({
+      detail_address: '河南省郑州市二七区建设东路1号郑大一附院门诊楼',
+      address_one: '河南省郑州市二七区建设东路1号',
+      place_name: '郑大一附院',
+    })
+    // An edit that keeps the place keeps its name; a form without the field leaves it alone.
+    await t.post('User/editAddress', form({ id, address: '急诊楼', address_one: '河南省郑州市二七区建设东路1号', place_name: '郑大一附院', addr_code: '' }), me)
+    await t.post('User/editAddress', form({ id, address: '急诊楼', addr_code: '' }), me)
+    expect((await t.post('User/getOneAddress', { id }, me)).data).toMatchObject({ address: '急诊楼', address_one: '河南省郑州市二七区建设东路1号', place_name: '郑大一附院' })
+    // Another place brings its own name.
+    await t.post('User/editAddress', form({ id, address_one: '河南省郑州市金水区花园路', place_name: '国贸360', addr_code: '113.68,34.78' }), me)
+    expect((await t.post('User/getOneAddress', { id }, me)).data).toMatchObject({ address_one: '河南省郑州市金水区花园路', place_name: '国贸360' })
+    expect(await t.post('User/addAddress', form({ place_name: '名'.repeat(51) }), me)).toEqual({ status: 0, msg: '地点名称不能超过50字' })
   })
 
   it('at most one default: the new default clears the old, the default is listed first', async () => {

@@ -278,8 +278,100 @@ describe('delMsg', () => {
   })
 })
 
+const readMsg = (me: Person, partner: number | string, id: number | string) => t.post('Chat/readMsg', { user_id: me.token, to_user_id: partner, id }, me.token)
+const sent = async (from: Person, to: Person, words: string): Promise<number> => (await text(from, to, words)).data.id
+
+describe('readMsg', () => {
+  it('A and B chat live, A leaves, B sends one more: A counts 1, not 2', async () => {
+    const [a, b] = [await person(), await person()]
+    await text(a, b, 'hello')
+    await chatList(a, b.id)
+    // Pushed into A's open chat, which marks what it showed.
+    const live = await sent(b, a, 'live')
+    expect(await readMsg(a, b.id, live)).toEqual({ status: 200, msg: '已读', data: null })
+    expect((await msgMain(a)).data[0]).toMatchObject({ un_read: 0, is_new: 0 })
+    await text(b, a, 'after A left')
+    expect((await msgMain(a)).data[0]).toMatchObject({ un_read: 1, is_new: 1 })
+  })
+
+  it('marks up to the message shown: later ones keep their count and their alert; an older mark undoes nothing', async () => {
+    const [me, b] = [await person(), await person()]
+    const ids = [await sent(b, me, '1'), await sent(b, me, '2'), await sent(b, me, '3')]
+    await readMsg(me, b.id, ids[0])
+    expect((await msgMain(me)).data[0]).toMatchObject({ un_read: 2, is_new: 1 })
+    await readMsg(me, b.id, ids[2])
+    await readMsg(me, b.id, ids[0])
+    expect((await msgMain(me)).data[0]).toMatchObject({ un_read: 0, is_new: 0 })
+    const rows = await t.db.selectFrom('messages').select(['id', 'read_at']).where('id', 'in', ids).execute()
+    expect(rows.every((r) => r.read_at !== null)).toBe(true)
+  })
+
+  it('writes nothing when nothing is unread: read times stay those of the first reading', async () => {
+    const [me, b] = [await person(), await person()]
+    const id = await sent(b, me, 'once')
+    await chatList(me, b.id)
+    const first = await t.db.selectFrom('messages').select('read_at').where('id', '=', id).executeTakeFirstOrThrow()
+    t.clock.now += 60_000
+    await readMsg(me, b.id, id)
+    await chatList(me, b.id)
+    expect(await t.db.selectFrom('messages').select('read_at').where('id', '=', id).executeTakeFirstOrThrow()).toEqual(first)
+  })
+
+  it("reads only the caller's side of that conversation", async () => {
+    const [me, b, c] = [await person(), await person(), await person()]
+    const fromB = await sent(b, me, 'from b')
+    await text(c, me, 'from c')
+    const toB = await sent(me, b, 'to b')
+    // A mark naming c, or b marking my message id, reads nothing of mine or theirs.
+    await readMsg(me, c.id, fromB)
+    await readMsg(b, me.id, toB)
+    const counts = async () => Object.fromEntries((await msgMain(me)).data.map((r: any) => [r.user_info.user_id, r.un_read]))
+    expect(await counts()).toEqual({ [b.id]: 0, [c.id]: 1 })
+    expect((await msgMain(b)).data[0].un_read).toBe(0)
+    await readMsg(me, c.id, toB)
+    expect(await counts()).toEqual({ [b.id]: 0, [c.id]: 0 })
+  })
+
+  it.each([
+    ['no partner', { to_user_id: '', id: 5 }, '请选择聊天对象'],
+    ['no message id', { to_user_id: 3, id: '' }, '消息不存在'],
+    ['a message id that is not a number', { to_user_id: 3, id: '1 or 1=1' }, '消息不存在'],
+  ])('refuses %s', async (_name, fields, msg) => {
+    const me = await person()
+    expect(await t.post('Chat/readMsg', { user_id: me.token, ...fields }, me.token)).toEqual({ status: 0, msg })
+  })
+})
+
+describe('unread counts kept on the conversation', () => {
+  it('an existing database gets the counts its messages say', async () => {
+    const { openDatabase } = await import('../db/index.ts')
+    const { migrations } = await import('../db/migrations.ts')
+    const { Migrator } = await import('kysely')
+    const db = openDatabase(':memory:')
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    const names = Object.keys(migrations).sort()
+    await migrator.migrateTo(names[names.indexOf('0014_chat_read') - 1])
+    const [x, y] = await db.transaction().execute(async (tx) => [
+      await createUser(tx, { phone: '13900009991', passwordHash: 'unused', nickName: 'x', at: 1 }),
+      await createUser(tx, { phone: '13900009992', passwordHash: 'unused', nickName: 'y', at: 1 }),
+    ])
+    const msg = (from: number, to: number, read: number | null) =>
+      db.insertInto('messages').values({ pair: `${x}:${y}`, from_id: from, to_id: to, kind: 1, content: 'm', created_at: 1, read_at: read }).returning('id').executeTakeFirstOrThrow()
+    const cleared = (await msg(x, y, null)).id
+    await msg(x, y, null)
+    await msg(x, y, 5)
+    const last = (await msg(x, y, null)).id
+    const thread = { last_message_id: last, is_new: 0, hidden: 0, updated_at: 1 }
+    await (db as any).insertInto('chat_threads').values([{ ...thread, user_id: y, partner_id: x, cleared_to: cleared }, { ...thread, user_id: x, partner_id: y, cleared_to: 0 }]).execute()
+    await migrator.migrateToLatest()
+    const counts = await db.selectFrom('chat_threads').select(['user_id', 'unread']).orderBy('user_id').execute()
+    expect(counts).toEqual([{ user_id: x, unread: 0 }, { user_id: y, unread: 2 }].sort((p, q) => p.user_id - q.user_id))
+    await db.destroy()
+  })
+})
+
 describe('every chat endpoint needs a session', () => {
-  it.each(['Chat/sendMsg', 'Chat/chatList', 'Chat/bindUserId', 'Chat/msgMain', 'Chat/delMsg'])('%s', async (path) => {
+  it.each(['Chat/sendMsg', 'Chat/chatList', 'Chat/readMsg', 'Chat/bindUserId', 'Chat/msgMain', 'Chat/delMsg'])('%s', async (path) => {
     expect(await t.post(path, { user_id: '' })).toEqual({ status: 0, msg: '请先登录' })
     expect(await t.post(path, {}, 'expired-or-made-up')).toEqual({ status: 0, code: 2, msg: 'token过期' })
   })

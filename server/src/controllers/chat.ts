@@ -1,15 +1,16 @@
 import { CLIENT_ID } from '../chat/hub.ts'
 import {
-  chatPartner, checkText, conversations, deleteConversation, historyPage, MSG_PICTURE, MSG_TRANSFER, pageArgs, storeMessage, unpackPayload,
+  chatPartner, checkText, conversations, deleteConversation, historyPage, markRead, MSG_PICTURE, MSG_TRANSFER, pageArgs, storeMessage, unpackPayload,
 } from '../domain/chat.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { presentedToken } from '../domain/sessions.ts'
 import { storedPictures } from '../domain/uploads.ts'
+import { announceTransfer, unannounceTransfer } from '../domain/wallet.ts'
 import { action, idField, ok, ourHosts, refuse, str, type ActionDef, type Ctx, type Fields } from './registry.ts'
 
 /** The token this request was made with: the chat page's own id, which history names the caller by. */
 function ownToken(fields: Fields, ctx: Ctx): string {
-  return presentedToken(ctx.req.headers.token, str(fields, 'user_id'))
+  return presentedToken(ctx.req.headers.token)
 }
 
 /**
@@ -20,19 +21,29 @@ const sendMsg = action('Chat', 'sendMsg', { auth: true }, async (fields, caller,
   const partner = await chatPartner(ctx.db, caller.user, idField(fields, 'to_user_id'))
   const payload = unpackPayload(str(fields, 'type'), str(fields, 'content'))
   let content: string
+  const now = ctx.now()
+  let announced: number | null = null
   if (payload.kind === MSG_PICTURE) {
     const stored = await storedPictures(ctx.db, [payload.content], ourHosts(ctx))
     if (!stored) throw new Refusal('图片无效，请重新上传')
     content = stored[0]
   } else if (payload.kind === MSG_TRANSFER) {
-    // A transfer card stands only for a transfer that was made; until transfers exist there is none.
-    throw new Refusal('请在转账页面完成转账')
+    // A transfer card stands only for a transfer that was made, and only once.
+    content = payload.content.trim()
+    announced = await announceTransfer(ctx.db, caller.user.id, partner.id, content, now)
   } else {
     content = checkText(payload.content)
   }
-  const now = ctx.now()
-  const id = await storeMessage(ctx.db, caller.user, partner, payload.kind, content, now)
-  ctx.chat.deliver(partner.id, { type: 'say', send_user_id: caller.user.id, content, types: payload.kind })
+  let id: number
+  try {
+    // Pushed while the write finishes: the addressee does not wait for the commit.
+    id = await storeMessage(ctx.db, caller.user, partner, payload.kind, content, now, (stored) =>
+      ctx.chat.deliver(partner.id, { type: 'say', send_user_id: caller.user.id, content, types: payload.kind, id: stored }),
+    )
+  } catch (err) {
+    if (announced !== null) await unannounceTransfer(ctx.db, announced)
+    throw err
+  }
   return ok({ id }, '发送成功')
 })
 
@@ -41,6 +52,19 @@ const chatList = action('Chat', 'chatList', { auth: true }, async (fields, calle
   const partner = await chatPartner(ctx.db, caller.user, idField(fields, 'to_user_id'), { cancelledToo: true })
   const { page, size } = pageArgs(str(fields, 'page'), str(fields, 'page_size'))
   return ok(await historyPage(ctx.db, caller.user, ownToken(fields, ctx), partner, page, size, ctx.now()))
+})
+
+/**
+ * The open chat has shown the partner's messages up to `id` (a "say" frame's or a history
+ * message's): they are read. Messages that came after it stay unread.
+ */
+const readMsg = action('Chat', 'readMsg', { auth: true }, async (fields, caller, ctx) => {
+  const partnerId = idField(fields, 'to_user_id')
+  const upTo = idField(fields, 'id')
+  if (partnerId === null) return refuse('请选择聊天对象')
+  if (upTo === null) return refuse('消息不存在')
+  await markRead(ctx.db, caller.user.id, partnerId, upTo, ctx.now())
+  return ok(null, '已读')
 })
 
 /**
@@ -65,4 +89,4 @@ const delMsg = action('Chat', 'delMsg', { auth: true }, async (fields, caller, c
   return ok(null, '删除成功')
 })
 
-export const actions: ActionDef[] = [delMsg, msgMain, sendMsg, chatList, bindUserId]
+export const actions: ActionDef[] = [delMsg, msgMain, sendMsg, chatList, readMsg, bindUserId]

@@ -147,7 +147,25 @@ describe('the road of one order', () => {
     await prove(t, tech, id)
     expect((await finish(invited, id)).status).toBe(200)
     expect(await money(inviter)).toBe(250) // 1 % of 250.00
-    expect((await ledgerOf(id)).filter((r) => r.kind === 'commission')).toEqual([{ user_id: inviter.id, account: 'money', kind: 'commission', amount: 250 }])
+    // Out of the platform's budget, never out of nothing.
+    expect((await ledgerOf(id)).filter((r) => r.kind === 'commission')).toEqual([
+      { user_id: PLATFORM_ID, account: 'commissions', kind: 'commission', amount: -250 },
+      { user_id: inviter.id, account: 'money', kind: 'commission', amount: 250 },
+    ])
+    expect((await audit(t.db)).ok).toBe(true)
+  })
+
+  it('pays no commission to an inviter who took the invited user’s order', async () => {
+    const inviter = await person(t, TECHNICIAN)
+    const invited = await person(t, ORDINARY, { inviterId: inviter.id })
+    const id = await openOrder(t, invited, 'repair', { service: '300', deposit: '300' })
+    await take(t, inviter, id)
+    await prove(t, inviter, id)
+    const budget = await balanceOf(t.db, PLATFORM_ID, 'commissions')
+    expect((await finish(invited, id)).status).toBe(200)
+    expect(await money(inviter)).toBe(30000) // what the order paid, nothing more
+    expect(await balanceOf(t.db, PLATFORM_ID, 'commissions')).toBe(budget)
+    expect((await ledgerOf(id)).filter((r) => r.kind === 'commission')).toEqual([])
     expect((await audit(t.db)).ok).toBe(true)
   })
 })

@@ -74,14 +74,15 @@ describe('rightList', () => {
     expect(ids(await list(tech, { ...region, keywords: "' OR 1=1 --" }))).toEqual([])
   })
 
-  it('pages by `pageSize`; `count` is the number the page after the last one has', async () => {
+  it('pages by `pageSize`; `count` equals the next page number only after the last page with rows', async () => {
     const region = { address: '河北省-邢台市-襄都区' }
     const made: number[] = []
     for (let i = 0; i < 23; i++) made.push(await openOrder(t, publisher, 'repair', { address: '河北省邢台市襄都区中兴大街' }))
     const pages = []
     for (let page = 1; page <= 4; page++) pages.push(await list(tech, { ...region, page }))
     expect(pages.map((p) => p.data.length)).toEqual([10, 10, 3, 0])
-    expect(pages.map((p) => p.count)).toEqual([4, 4, 4, 4])
+    // The hall advances to page + 1 after a page and shows "all loaded" when that equals `count`.
+    expect(pages.slice(0, 3).map((p, i) => p.count === i + 2)).toEqual([false, false, true])
     expect(pages.flatMap(ids)).toEqual([...made].reverse())
     // A page size beyond reason is capped; none at all is the hall's 10.
     expect((await list(tech, { ...region, pageSize: 100000 })).data).toHaveLength(23)

@@ -64,7 +64,7 @@ const uploadImg = action('Index', 'uploadImg', { auth: 'optional' }, async (_fie
   }
   const ext = sniffImage(buf)
   if (!ext) return refuse('只能上传图片')
-  const name = await storeImage(ctx.db, ctx.config.uploadDir, buf, ext, caller?.user.id ?? null, ctx.now())
+  const name = await storeImage(ctx.db, ctx.config.uploadDir, buf, ext, caller?.user.id ?? null, ctx.now(), ctx.config.uploadPerUserPerDay)
   return ok({ url: `/uploads/${name}` }, '上传成功')
 })
 
@@ -135,5 +135,5 @@ export const actions: ActionDef[] = [
   uploadImg,
   opinionType,
   opinionSubmit,
-  ...notYet('Index', ['unitList', 'getCityId', 'getCityList'], { auth: false }),
+  ...notYet('Index', ['getCityId', 'getCityList'], { auth: false }),
 ]

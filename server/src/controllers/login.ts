@@ -1,9 +1,9 @@
 import type { User } from '../db/schema.ts'
-import { createUser, findUser, findUserByInviteCode, findUserByPhone, hashPassword, isPassword, isPhone, userRecord, verifyPassword } from '../domain/accounts.ts'
+import { BUSY, createUser, findUser, findUserByInviteCode, findUserByPhone, hashingFull, hashPassword, isPassword, isPhone, userRecord, verifyPassword } from '../domain/accounts.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { createSession, presentedToken, resolveToken } from '../domain/sessions.ts'
 import { checkCode, issueCode, useCode, type CodePurpose } from '../domain/smsCodes.ts'
-import { clearFailures, lockedMinutes, recordFailure } from '../domain/throttle.ts'
+import { guardedCheck } from '../domain/throttle.ts'
 import { action, ok, refuse, str, type ActionDef, type Ctx, type Envelope, type Fields } from './registry.ts'
 
 const login = action('Login', 'login', { auth: false }, async (fields, _caller, ctx) => {
@@ -12,19 +12,20 @@ const login = action('Login', 'login', { auth: false }, async (fields, _caller, 
   if (!isPhone(phone)) return refuse('请正确输入手机号')
   if (!password) return refuse('请输入密码')
 
+  // A flood that fills the hashing queue is answered before it costs anything more.
+  if (hashingFull()) return refuse(BUSY)
+  // One address trying many phones is held back too; a success gives its try back.
+  const address = `login:${ctx.req.ip}`
+  const now = ctx.now()
+  if (await ctx.limits.loginAddress.take(address, now)) return refuse('登录尝试过于频繁，请稍后再试')
   const rule = { maxFailures: ctx.config.loginMaxFailures, lockMinutes: ctx.config.loginLockMinutes }
-  const locked = await lockedMinutes(ctx.db, phone, ctx.now())
-  if (locked) return refuse(`登录失败次数过多，请${locked}分钟后再试`)
-
   const user = await findUserByPhone(ctx.db, phone)
   // Unknown phone and wrong password get the same answer and the same work.
-  if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-    const lock = await recordFailure(ctx.db, phone, ctx.now(), rule)
-    return refuse(lock ? `登录失败次数过多，请${lock}分钟后再试` : '账号或密码错误')
-  }
-  await clearFailures(ctx.db, phone)
-  const token = await createSession(ctx.db, user.id, ctx.now(), ctx.config.sessionDays)
-  return ok({ ...(await userRecord(ctx.db, user)), user_id: token }, '登录成功')
+  const result = await guardedCheck(ctx.db, phone, now, rule, async () => (await verifyPassword(password, user?.password_hash)) && Boolean(user))
+  if (!result.ok) return refuse(result.lockedMinutes ? `登录失败次数过多，请${result.lockedMinutes}分钟后再试` : '账号或密码错误')
+  await ctx.limits.loginAddress.give(address)
+  const token = await createSession(ctx.db, user!.id, ctx.now(), ctx.config.sessionDays, ctx.config.sessionsPerUser)
+  return ok({ ...(await userRecord(ctx.db, user!)), user_id: token }, '登录成功')
 })
 
 /**
@@ -49,7 +50,7 @@ type Session = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; user: User
 
 /** The code endpoint serves signed-out pages too: it looks at the session only where a purpose needs one. */
 async function sessionOf(fields: Fields, ctx: Ctx): Promise<Session> {
-  const found = await resolveToken(ctx.db, presentedToken(ctx.req.headers.token, str(fields, 'user_id')), ctx.now())
+  const found = await resolveToken(ctx.db, presentedToken(ctx.req.headers.token), ctx.now())
   if (found.kind !== 'ok') return found
   const user = await findUser(ctx.db, found.userId)
   return user ? { kind: 'ok', user } : { kind: 'invalid' }
@@ -85,30 +86,18 @@ const sendCode = action('Login', 'sendCode', { auth: false }, async (fields, _ca
     if (!isPhone(phone)) throw new Refusal('请正确输入手机号')
 
     const now = ctx.now()
-    const send = (p: CodePurpose, userId: number | null = null) => issueCode(ctx.db, ctx.sms, { phone, purpose: p, userId, now })
-    if (purpose === 'forgetPwd') {
-      if (!(await findUserByPhone(ctx.db, phone))) throw new Refusal('该手机号未注册')
-      await send('forgetPwd')
-    } else if (purpose === 'checkPhone') {
-      const user = await signedIn(fields, ctx)
-      if (phone !== user.mobile) throw new Refusal('请输入当前绑定的手机号')
-      await send('checkPhone', user.id)
-    } else if (purpose === 'changePhone') {
-      const user = await signedIn(fields, ctx)
-      if (phone === user.phone || phone === user.mobile) throw new Refusal('新手机号不能与当前手机号相同')
-      if (await findUserByPhone(ctx.db, phone)) throw new Refusal('该手机号已注册')
-      await send('changePhone', user.id)
-    } else {
-      const owner = await findUserByPhone(ctx.db, phone)
-      if (!owner) {
-        await send('register')
-      } else {
-        const s = await sessionOf(fields, ctx)
-        if (s.kind === 'invalid') throw new Expired()
-        if (s.kind === 'none') throw new Refusal('该手机号已注册')
-        if (s.user.id !== owner.id) throw new Refusal('请输入当前账号的手机号')
-        await send('editPhone', owner.id)
-      }
+    // Codes per address, besides the one a minute per phone: counted first, given back when none went out.
+    const address = `sms:${ctx.req.ip}`
+    if (await ctx.limits.smsAddress.take(address, now)) throw new Refusal('获取验证码太频繁，请稍后再试')
+    let sent = false
+    const send = async (p: CodePurpose, userId: number | null = null, deliver = true) => {
+      await issueCode(ctx.db, ctx.sms, { phone, purpose: p, userId, now, deliver })
+      sent = true
+    }
+    try {
+      await sendFor(purpose, phone, fields, ctx, send)
+    } finally {
+      if (!sent) await ctx.limits.smsAddress.give(address)
     }
     return viaMobile ? { status: 200, code: 1, msg: '验证码已发送' } : { status: 200, msg: '验证码已发送' }
   } catch (err) {
@@ -117,6 +106,36 @@ const sendCode = action('Login', 'sendCode', { auth: false }, async (fields, _ca
     return viaMobile && answer.code === undefined ? { ...answer, code: 0 } : answer
   }
 })
+
+type Send = (purpose: CodePurpose, userId?: number | null, deliver?: boolean) => Promise<void>
+
+/** Sends the code the purpose asks for, or refuses. */
+async function sendFor(purpose: CodePurpose | undefined, phone: string, fields: Fields, ctx: Ctx, send: Send): Promise<void> {
+  if (purpose === 'forgetPwd') {
+    // Registered or not, the answer is the same: only a registered number gets the message.
+    await send('forgetPwd', null, Boolean(await findUserByPhone(ctx.db, phone)))
+  } else if (purpose === 'checkPhone') {
+    const user = await signedIn(fields, ctx)
+    if (phone !== user.mobile) throw new Refusal('请输入当前绑定的手机号')
+    await send('checkPhone', user.id)
+  } else if (purpose === 'changePhone') {
+    const user = await signedIn(fields, ctx)
+    if (phone === user.phone || phone === user.mobile) throw new Refusal('新手机号不能与当前手机号相同')
+    if (await findUserByPhone(ctx.db, phone)) throw new Refusal('该手机号已注册')
+    await send('changePhone', user.id)
+  } else {
+    const owner = await findUserByPhone(ctx.db, phone)
+    if (!owner) {
+      await send('register')
+    } else {
+      const s = await sessionOf(fields, ctx)
+      if (s.kind === 'invalid') throw new Expired()
+      if (s.kind === 'none') throw new Refusal('该手机号已注册')
+      if (s.user.id !== owner.id) throw new Refusal('请输入当前账号的手机号')
+      await send('editPhone', owner.id)
+    }
+  }
+}
 
 interface PasswordForm {
   phone: string
@@ -165,11 +184,11 @@ const register = action('Login', 'register', { auth: false }, async (fields, _ca
 /** Password recovery: a code sent to the registered number sets a new password and ends every session. */
 const forgetPwd = action('Login', 'forgetPwd', { auth: false }, async (fields, _caller, ctx) => {
   const form = readPasswordForm(fields, { password: '新密码为8-12位数字和字母组合', mismatch: '两次密码不同' })
-  const user = await findUserByPhone(ctx.db, form.phone)
-  if (!user) return refuse('该手机号未注册')
-
   const now = ctx.now()
+  // The code decides first, so an unregistered number answers like a registered one.
   const codeId = await checkCode(ctx.db, { phone: form.phone, purpose: 'forgetPwd', code: form.code, now })
+  const user = await findUserByPhone(ctx.db, form.phone)
+  if (!user) return refuse('验证码错误')
   const passwordHash = await hashPassword(form.password)
   await ctx.db.transaction().execute(async (tx) => {
     await useCode(tx, codeId, now)

@@ -6,6 +6,7 @@ import type { MoneyRules } from '../domain/completion.ts'
 import type { SandboxPay } from '../providers/pay.ts'
 import type { SmsGateway } from '../providers/sms.ts'
 import type { ChatHub } from '../chat/hub.ts'
+import type { AppLimits } from '../domain/throttle.ts'
 
 /** Form fields; a `name[]` field is a list, in the order sent. */
 export type Fields = Record<string, string | string[]>
@@ -37,6 +38,8 @@ export interface Ctx {
   allowAnonymous(bucket: string, perMinute: number): Promise<boolean>
   /** The chat connections (bound by bindUserId, reached by sendMsg). */
   chat: ChatHub
+  /** Per-address limits (logins, SMS codes), counted in the database. */
+  limits: AppLimits
 }
 
 /**

@@ -3,14 +3,15 @@ import { FALLBACK_POSITION, listPage, parsePoint, type Point } from '../domain/f
 import { HALL_TYPES, hallDetail, hallPage, hallRegion, takeOrder } from '../domain/hall.ts'
 import { parseYuan } from '../domain/ledger.ts'
 import { ownOrder, payFromBalance, startProviderPayment } from '../domain/payments.ts'
-import { action, idField, moneyRules, notYet, ok, refuse, str, type ActionDef, type Fields } from './registry.ts'
-import { NO_BILL } from './user.ts'
+import { action, idField, moneyRules, notYet, ok, refuse, str, type ActionDef, type Caller, type Ctx, type Fields } from './registry.ts'
+import { billDue, payBillFromBalance, startBillPayment } from '../domain/contracts.ts'
+import { NOTIFY_PATH } from '../domain/payments.ts'
 
 /** `pay_method` 1 Alipay and 2 WeChat Pay answer the provider's order string in `data.url`; 3 pays from the balance. */
 const orderPay = action('Right', 'orderPay', { auth: true }, async (fields, caller, ctx) => {
-  if (str(fields, 'is_full').trim() === '1') return refuse(NO_BILL)
   const method = str(fields, 'pay_method').trim()
   const orderId = idField(fields, 'order_id')
+  if (str(fields, 'is_full').trim() === '1') return payBill(fields, caller, ctx, method, orderId)
   if (method === '1' || method === '2') {
     const p = await startProviderPayment(ctx.db, ctx.pay, caller.user, orderId, Number(method), ctx.now())
     return ok({ url: p.url, out_trade_no: p.outTradeNo }, '下单成功')
@@ -22,6 +23,19 @@ const orderPay = action('Right', 'orderPay', { auth: true }, async (fields, call
   return refuse('请选择支付方式')
 })
 
+/** A contract partner's whole bill (`order_id` = the technician), paid once. */
+async function payBill(_fields: Fields, caller: Caller, ctx: Ctx, method: string, technicianId: number | null) {
+  if (method === '1' || method === '2') {
+    const p = await startBillPayment(ctx.db, ctx.pay, caller.user, technicianId, Number(method), NOTIFY_PATH, ctx.now())
+    return ok({ url: p.url, out_trade_no: p.outTradeNo }, '下单成功')
+  }
+  if (method === '3') {
+    await payBillFromBalance(ctx.db, caller.user, caller.tokenHash, technicianId, ctx.now())
+    return ok([], '支付成功')
+  }
+  return refuse('请选择支付方式')
+}
+
 const AMOUNT = '请输入大于0、最多两位小数的金额'
 
 /**
@@ -31,6 +45,11 @@ const AMOUNT = '请输入大于0、最多两位小数的金额'
  */
 const changeMoney = action('Right', 'changeMoney', { auth: true }, async (fields, caller, ctx) => {
   const orderId = idField(fields, 'order_id')
+  if (str(fields, 'type').trim() !== '0' && str(fields, 'is_full').trim() === '1') {
+    // The bill is what the orders add up to: it is shown, not changed.
+    await billDue(ctx.db, caller.user, orderId)
+    return refuse('当前金额不可修改')
+  }
   await ownOrder(ctx.db, caller.user.id, orderId)
   const fen = parseYuan(str(fields, 'last_money'))
   if (fen === null) return refuse(AMOUNT)
@@ -63,6 +82,7 @@ const rightList = action('Right', 'rightList', { auth: true }, async (fields, ca
     position: position(fields, 'user_code'),
     offset,
     size,
+    now: ctx.now(),
   })
   return ok(page.data, '获取成功', { count: page.count })
 })
@@ -78,4 +98,4 @@ const doRight = action('Right', 'doRight', { auth: true }, async (fields, caller
   return ok({ id: order.id }, '抢单成功')
 })
 
-export const actions: ActionDef[] = [orderPay, changeMoney, rightList, rightDetail, doRight, ...notYet('Right', ['partList', 'applyPart'], { auth: true })]
+export const actions: ActionDef[] = [orderPay, changeMoney, rightList, rightDetail, doRight, ...notYet('Right', ['partList'], { auth: true })]

@@ -18,7 +18,8 @@ describe('sessions', () => {
 
   it.each([['made-up-token'], ['1'], ['x'.repeat(43)]])('an unknown token %s answers code 2 "token过期"', async (token) => {
     expect(await getUser({}, token)).toEqual({ status: 0, code: 2, msg: 'token过期' })
-    expect(await getUser({ user_id: token })).toEqual({ status: 0, code: 2, msg: 'token过期' })
+    // Without a header the field is no session at all.
+    expect(await getUser({ user_id: token })).toEqual({ status: 0, msg: '请先登录' })
   })
 
   it('a token expires after the session span', async () => {
@@ -29,20 +30,32 @@ describe('sessions', () => {
     expect(await getUser({}, token)).toEqual({ status: 0, code: 2, msg: 'token过期' })
   })
 
-  it('the header decides who asks; the user_id field stands in only when the header is empty', async () => {
+  it('only the header decides who asks; an empty header is a plain refusal whatever user_id holds', async () => {
     const merchant = await t.login('13800000001')
     const rider = await t.login('13800000003')
     expect((await getUser({ user_id: rider }, merchant)).data[0].nick_name).toBe('演示商家')
-    expect((await getUser({ user_id: rider })).data[0].nick_name).toBe('演示骑手')
-    // A public id in the field is not a session.
+    expect(await getUser({ user_id: rider })).toEqual({ status: 0, msg: '请先登录' })
+    expect(await getUser({ user_id: rider }, '   ')).toEqual({ status: 0, msg: '请先登录' })
     const riderId = (await getUser({}, rider)).data[0].id
-    expect((await getUser({ user_id: String(riderId) })).code).toBe(2)
+    expect(await getUser({ user_id: String(riderId) })).toEqual({ status: 0, msg: '请先登录' })
   })
 
-  it('a GET carries the token in the query as well', async () => {
+  it('a GET reads the header too, never the token in the query', async () => {
     const token = await t.login('13800000001')
-    const res = await t.app.inject({ method: 'GET', url: `/index.php/App/User/getUser?user_id=${encodeURIComponent(token)}` })
-    expect(res.json().data[0].phone).toBe('13800000001')
+    const url = `/index.php/App/User/getUser?user_id=${encodeURIComponent(token)}`
+    expect((await t.app.inject({ method: 'GET', url })).json()).toEqual({ status: 0, msg: '请先登录' })
+    expect((await t.app.inject({ method: 'GET', url, headers: { token } })).json().data[0].phone).toBe('13800000001')
+  })
+
+  it('keeps only the newest sessions of an account; a newer login ends the oldest', async () => {
+    const keep = t.config.sessionsPerUser
+    const tokens: string[] = []
+    for (let i = 0; i <= keep; i++) {
+      tokens.push(await t.login('13800000002'))
+      t.clock.now += 1000
+    }
+    expect(await getUser({}, tokens[0])).toEqual({ status: 0, code: 2, msg: 'token过期' })
+    for (const token of tokens.slice(1)) expect((await getUser({}, token)).status).toBe(200)
   })
 })
 

@@ -9,15 +9,17 @@ import { balanceOf, formatYuan, transfer } from '../domain/ledger.ts'
 import { chars, chinaDayStart, listPage } from '../domain/formats.ts'
 import { cancelByPublisher, confirmWork, giveBack, rateOrder, ratingAllowed } from '../domain/fulfilment.ts'
 import { orderRecord, ownPage, takenPage, taskPage, type DayRange } from '../domain/orderViews.ts'
+import { withJobFields } from '../domain/parttime.ts'
 import { STATUS } from '../domain/orders.ts'
 import { dueOf, ownOrder } from '../domain/payments.ts'
 import { grantPhoneCheck, livePhoneCheck, usePhoneCheck } from '../domain/phoneChecks.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { endOtherSessions } from '../domain/sessions.ts'
 import { checkCode, useCode } from '../domain/smsCodes.ts'
-import { clearFailures, lockedMinutes, recordFailure } from '../domain/throttle.ts'
+import { guardedCheck } from '../domain/throttle.ts'
 import { storedPictures } from '../domain/uploads.ts'
-import { action, idField, moneyRules, notYet, ok, ourHosts, refuse, str, type ActionDef, type Caller, type Ctx, type Envelope, type Fields } from './registry.ts'
+import { billDue } from '../domain/contracts.ts'
+import { action, idField, moneyRules, ok, ourHosts, refuse, str, type ActionDef, type Caller, type Ctx, type Envelope, type Fields } from './registry.ts'
 
 const getUser = action('User', 'getUser', { auth: true }, async (_fields, caller, ctx) => ok([await userRecord(ctx.db, caller.user)]))
 
@@ -59,12 +61,13 @@ const backGiveMoney = action('User', 'backGiveMoney', { auth: true }, async (_fi
   return ok([], '保证金已退还至余额')
 })
 
-/** `is_full` 1 (a contract partner's bill) has nothing to settle until contract bills exist. */
-export const NO_BILL = '暂无待支付的账单'
-
 /** The amount the payment page shows: the server's own figure. */
 const getMoney = action('User', 'getMoney', { auth: true }, async (fields, caller, ctx) => {
-  if (str(fields, 'is_full').trim() === '1') return refuse(NO_BILL)
+  if (str(fields, 'is_full').trim() === '1') {
+    // A contract partner's bill: `id` is the technician.
+    const bill = await billDue(ctx.db, caller.user, idField(fields, 'id'))
+    return ok({ money: formatYuan(bill.fen), is_change: 0 })
+  }
   const order = await ownOrder(ctx.db, caller.user.id, idField(fields, 'id'))
   const due = dueOf(order)
   if (typeof due === 'string') return refuse(due)
@@ -78,6 +81,7 @@ function addressForm(fields: Fields, editing: boolean) {
       phone: str(fields, 'phone'),
       address: str(fields, 'address'),
       place: str(fields, 'address_one'),
+      placeName: fields.place_name === undefined ? undefined : str(fields, 'place_name'),
       addrCode: str(fields, 'addr_code'),
       isDefault: str(fields, 'is_default'),
     },
@@ -164,18 +168,13 @@ const editPwd = action('User', 'editPwd', { auth: true }, async (fields, caller,
   // Guessing the current password from a session is throttled like guessing it at login.
   const rule = { maxFailures: ctx.config.loginMaxFailures, lockMinutes: ctx.config.loginLockMinutes }
   const key = pwdThrottleKey(user.id)
-  const locked = await lockedMinutes(ctx.db, key, ctx.now())
-  if (locked) return refuse(`密码错误次数过多，请${locked}分钟后再试`)
-  if (!(await verifyPassword(oldPassword, user.password_hash))) {
-    const lock = await recordFailure(ctx.db, key, ctx.now(), rule)
-    return refuse(lock ? `密码错误次数过多，请${lock}分钟后再试` : '当前密码错误')
-  }
+  const checked = await guardedCheck(ctx.db, key, ctx.now(), rule, () => verifyPassword(oldPassword, user.password_hash))
+  if (!checked.ok) return refuse(checked.lockedMinutes ? `密码错误次数过多，请${checked.lockedMinutes}分钟后再试` : '当前密码错误')
   const passwordHash = await hashPassword(password)
   await ctx.db.transaction().execute(async (tx) => {
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     await endOtherSessions(tx, user.id, caller.tokenHash)
   })
-  await clearFailures(ctx.db, key)
   return ok([], '修改成功，请重新登录')
 })
 
@@ -251,7 +250,9 @@ const destroyUserAccount = action('User', 'destroyUserAccount', { auth: true }, 
 })
 
 /** The order in full for its publisher and its taker (the task pages, the order details, the evaluation). */
-const orderDetail = action('User', 'orderDetail', { auth: true }, async (fields, caller, ctx) => ok(await orderRecord(ctx.db, caller.user, idField(fields, 'id'))))
+const orderDetail = action('User', 'orderDetail', { auth: true }, async (fields, caller, ctx) =>
+  ok(await withJobFields(ctx.db, await orderRecord(ctx.db, caller.user, idField(fields, 'id')), caller.user.id)),
+)
 
 /** The taker gives a taken order back to the hall. */
 const cancelGet = action('User', 'cancelGet', { auth: true }, async (fields, caller, ctx) => {
@@ -278,7 +279,7 @@ const confirmMoney = action('User', 'confirmMoney', { auth: true }, async (field
 })
 
 /** A date of the range picker, or null when the field is empty; a text that is no date is refused. */
-function dayRange(fields: Fields): DayRange {
+export function dayRange(fields: Fields): DayRange {
   const day = (name: string) => {
     const text = str(fields, name).trim()
     if (!text) return null
@@ -363,14 +364,4 @@ export const actions: ActionDef[] = [
   giveList,
   myOrder,
   doComment,
-  ...notYet(
-    'User',
-    [
-      'transferMoney', 'applyParter', 'employer',
-      'skillList', 'checkSkill', 'employerHome', 'addApply', 'myCouponList', 'inOutList', 'addRecharge',
-      'recharge', 'getCash', 'partList', 'partDetail', 'shopStore', 'friendList',
-      'commentList', 'isStatus', 'getApplyList', 'employerSave', 'cancelPart', 'sendOffer',
-    ],
-    { auth: true },
-  ),
 ]

@@ -192,3 +192,11 @@ export const METER_RULES: {
   { day_type: 1, time: '22:00-次日06:00', start_minute: 22 * 60, end_minute: 6 * 60, vehicle: 0, price_fen: 1000, add_fen: 250, start_km: 3 },
   { day_type: 1, time: '22:00-次日06:00', start_minute: 22 * 60, end_minute: 6 * 60, vehicle: 1, price_fen: 2000, add_fen: 400, start_km: 3 },
 ]
+
+/** The skill catalogue a technician chooses from: groups and their skills, in display order. */
+export const SKILL_CATALOGUE: [string, string[]][] = [
+  ['安装', ['空调安装', '热水器安装', '灯具安装', '卫浴安装', '门窗安装', '家具安装']],
+  ['维修', ['家电维修', '水电维修', '管道疏通', '开锁换锁', '手机维修', '电脑维修']],
+  ['装修', ['墙面粉刷', '瓷砖铺贴', '吊顶安装', '防水补漏']],
+  ['清洁', ['家庭保洁', '油烟机清洗', '空调清洗']],
+]

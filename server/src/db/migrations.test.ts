@@ -4,8 +4,11 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from './index.ts'
-import { migrate } from './migrations.ts'
+import { Migrator } from 'kysely'
+import { MIGRATION_NAMES, migrate, migrations } from './migrations.ts'
 import { seedIfFresh } from './seed.ts'
+import { createUser } from '../domain/accounts.ts'
+import { audit } from '../domain/ledger.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -31,9 +34,39 @@ describe('a data directory', () => {
     expect(await seedIfFresh(db, config)).toBe(false)
     expect(await db.selectFrom('users').select('id').execute()).toHaveLength(4)
     expect((await db.selectFrom('users').select('nick_name').where('phone', '=', '13800000004').executeTakeFirstOrThrow()).nick_name).toBe('改过的名字')
-    expect(await db.selectFrom('ledger').select('id').execute()).toHaveLength(5)
+    // Four demo balances, one deposit and the platform's commission budget.
+    expect(await db.selectFrom('ledger').select('id').execute()).toHaveLength(6)
     const applied = await db.selectFrom('kysely_migration' as any).select('name' as any).execute()
-    expect(applied.map((r: any) => r.name)).toEqual(['0001_init', '0002_sms_codes', '0003_orders', '0004_account', '0005_chat', '0006_fulfilment', '0017_scale'])
+    expect(applied.map((r: any) => r.name)).toEqual(MIGRATION_NAMES)
+    expect(MIGRATION_NAMES.slice(0, 6)).toEqual(['0001_init', '0002_sms_codes', '0003_orders', '0004_account', '0005_chat', '0006_fulfilment'])
+    expect([...MIGRATION_NAMES].sort()).toEqual(MIGRATION_NAMES)
+    await db.destroy()
+  })
+
+  it('commissions paid out of nothing before the budget existed are balanced by one funding of it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'yfh-mig-'))
+    dirs.push(dir)
+    const db = openDatabase(join(dir, 'yifanhui.db'))
+    // As a database of the version before: two commissions created out of nothing, the change not yet applied.
+    const before = MIGRATION_NAMES[MIGRATION_NAMES.indexOf('0017_hardening') - 1]
+    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(before)
+    const id = await db.transaction().execute((tx) => createUser(tx, { phone: '13900000000', passwordHash: 'x' }))
+    await db.insertInto('balances').values({ user_id: id, account: 'money', fen: 300 }).execute()
+    await db
+      .insertInto('ledger')
+      .values([
+        { user_id: id, account: 'money', kind: 'commission', amount: 100, balance_after: 100, ref: 'order:1', created_at: 0 },
+        { user_id: id, account: 'money', kind: 'commission', amount: 200, balance_after: 300, ref: 'order:2', created_at: 0 },
+      ])
+      .execute()
+    expect((await audit(db)).ok).toBe(false)
+
+    await migrate(db)
+    expect(await audit(db)).toMatchObject({ ok: true, balanceTotal: 300, externalTotal: 300 })
+    expect(await db.selectFrom('ledger').select(['user_id', 'account', 'kind', 'amount', 'balance_after']).where('user_id', '=', 0).orderBy('amount', 'desc').execute()).toEqual([
+      { user_id: 0, account: 'commissions', kind: 'platform_fund', amount: 300, balance_after: 300 },
+      { user_id: 0, account: 'commissions', kind: 'commission', amount: -300, balance_after: 0 },
+    ])
     await db.destroy()
   })
 

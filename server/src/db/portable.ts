@@ -18,3 +18,11 @@ export async function migrationTableSchema(db: Kysely<any>): Promise<{ migration
 export function locksRows(db: Kysely<any>): boolean {
   return storeKind(db) === 'postgres'
 }
+
+/**
+ * The order rows were written in, as a last tiebreak of equal times: SQLite's rowid; on PostgreSQL
+ * the writing transaction's id (rows of one table written by later transactions get larger ones).
+ */
+export function writeOrder(db: Kysely<any>, table: string): RawBuilder<number> {
+  return storeKind(db) === 'postgres' ? sql<number>`(${sql.ref(`${table}.xmin`)}::text)::bigint` : sql<number>`${sql.ref(`${table}.rowid`)}`
+}

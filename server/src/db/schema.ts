@@ -100,13 +100,15 @@ export interface VersionsTable {
   version_url: string
   is_update_apk: string
   is_new: number
+  /** What the version brings, as the operator wrote it. */
+  notes: Generated<string>
   created_at: number
 }
 
 export interface CertificationsTable {
   id: Generated<number>
   user_id: number
-  /** 'rider' | 'skill' | 'merchant' */
+  /** 'rider' | 'skill' | 'merchant' | 'agent' */
   kind: string
   /** 0 under review, 1 approved, 2 refused */
   status: number
@@ -150,6 +152,8 @@ export interface AddressesTable {
   address: string
   /** The chosen place as the form shows it, when the client sends it. */
   place: string
+  /** The name the user gave the chosen place. */
+  place_name: Generated<string>
   /** "longitude,latitude" of the chosen place. */
   addr_code: string
   /** 1 = the default address, 0 = not. */
@@ -164,7 +168,7 @@ export interface OrdersTable {
   order_no: string
   /** The publisher. */
   user_id: number
-  /** 1 immediate delivery, 4 repair, 6 other, 7 installation, 8 contract order. */
+  /** 1 immediate delivery, 4 repair, 5 part-time job, 6 other, 7 installation, 8 contract order. */
   type: number
   /** 0 awaiting payment, 1 open, 2 taken, 3 finished, 4 cancelled, 5 proof uploaded, 6 final payment due. */
   status: number
@@ -227,6 +231,10 @@ export interface OrdersTable {
   proof_at: number | null
   /** When the publisher confirmed the work (state 6 or 3). */
   confirmed_at: number | null
+  /** The hall stops offering the order at this moment (part-time jobs); null: while it is open. */
+  offer_ends_at: number | null
+  /** Contract orders: the settlement that closed them in the pair's bill. */
+  settle_id: Generated<number | null>
 }
 
 /** The publisher's rating of a finished order, one per order. */
@@ -264,6 +272,8 @@ export interface PaymentsTable {
   created_at: number
   expires_at: number
   paid_at: number | null
+  /** 'settle': the technician whose bill is paid. */
+  partner_id: Generated<number | null>
 }
 
 /** A passed pay-code check: good for one payment by the same session within minutes. */
@@ -366,6 +376,8 @@ export interface ChatThreadsTable {
   /** 1 after the user deleted the conversation, until a new message comes. */
   hidden: number
   updated_at: number
+  /** Messages from the partner not yet read, kept with every message and read mark. */
+  unread: Generated<number>
 }
 
 /** A system notice: for every user when `user_id` is null, else for that user. `content` is our own HTML. */
@@ -385,6 +397,183 @@ export interface NoticeStatesTable {
   user_id: number
   read_at: number | null
   deleted_at: number | null
+}
+
+/** The units a part-time wage is paid by ("小时", "天", …). */
+export interface WageUnitsTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+/** What a part-time job (an order of type 5) holds beyond the order. */
+export interface PartJobsTable {
+  order_id: number
+  company_name: string
+  /** The work period as the date-time picker wrote it (China time), and its end as a moment. */
+  start_time: string
+  end_time: string
+  ends_at: number
+  /** The application deadline as written, and as a moment. */
+  is_end_time: string
+  deadline_at: number
+  unit_id: number
+  unit_name: string
+  /** People wanted. */
+  number: number
+  work_content: string
+  request: string
+  apply_number: Generated<number>
+}
+
+/** One person's application for a part-time job. */
+export interface PartApplicationsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  name: string
+  /** 1 女, 2 男. */
+  sex: number
+  age: number
+  phone: string
+  reason: string
+  created_at: number
+}
+
+/** The skill catalogue: a group has parent 0, a skill its group's id. */
+export interface SkillsTable {
+  id: Generated<number>
+  parent_id: number
+  skill_name: string
+  sort: number
+}
+
+/** The skills a user offers, in the order chosen. */
+export interface UserSkillsTable {
+  user_id: number
+  skill_id: number
+  sort: number
+}
+
+/** A technician's service homepage. */
+export interface HomepagesTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 serving, 1 resting. */
+  is_server: number
+  intro: string
+  /** JSON list of stored picture paths, at most four. */
+  images: string
+  /** -1 never submitted, 0 under review, 1 approved, 2 refused. */
+  status: number
+  submitted_at: number | null
+  decided_at: number | null
+}
+
+/** A post of the discover circle; the counters move with their rows in one transaction. */
+export interface CirclePostsTable {
+  id: Generated<number>
+  user_id: number
+  /** The city text the post was made in: "province-city-district". */
+  region: string
+  content: string
+  /** JSON list of stored picture paths. */
+  images: string
+  like_count: number
+  comment_count: number
+  created_at: number
+}
+
+/** One like per user and post: the key keeps it once. */
+export interface CircleLikesTable {
+  post_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface CircleCommentsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  content: string
+  created_at: number
+}
+
+/** What others did with a post, for its author: `type` 0 a like, 1 a comment. */
+export interface CircleNoticesTable {
+  id: Generated<number>
+  to_user_id: number
+  from_user_id: number
+  post_id: number
+  type: number
+  content: string
+  created_at: number
+}
+
+/** The newest circle notice a user has had listed; later ones are the count on the feed. */
+export interface CircleNoticeSeenTable {
+  user_id: number
+  seen_id: number
+}
+
+/** A withdrawal to a bank card; `status` -1 waiting for the pay code, 0 held under review, 1 paid out, 2 refused, 3 lapsed. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** The session that posted it: only a pay-code check of that session confirms it. */
+  token_hash: string
+  name: string
+  bank_number: string
+  bank_name: string
+  amount_fen: number
+  status: number
+  created_at: number
+  /** Until when the pay code may confirm it. */
+  expires_at: number
+  confirmed_at: number | null
+  decided_at: number | null
+}
+
+/** A balance transfer between two users; `announced_at` once a chat message carried it. */
+export interface TransfersTable {
+  id: Generated<number>
+  from_id: number
+  to_id: number
+  amount_fen: number
+  created_at: number
+  announced_at: number | null
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  money_fen: number
+  end_at: number
+  used_at: number | null
+  created_at: number
+}
+
+/** A technician's application to a merchant and, once accepted, their contract. */
+export interface SignsTable {
+  id: Generated<number>
+  merchant_id: number
+  technician_id: number
+  /** 0 under review, 1 signed, 2 refused. */
+  status: number
+  created_at: number
+  decided_at: number | null
+}
+
+/** A pair's bill closed: 'pay' paid in the app (method 1-3), 'clear' settled outside it by the technician. */
+export interface SettlementsTable {
+  id: Generated<number>
+  merchant_id: number
+  technician_id: number
+  kind: string
+  amount_fen: number
+  method: Generated<number>
+  created_at: number
 }
 
 export interface DB {
@@ -416,6 +605,22 @@ export interface DB {
   notices: NoticesTable
   notice_states: NoticeStatesTable
   comments: CommentsTable
+  wage_units: WageUnitsTable
+  part_jobs: PartJobsTable
+  part_applications: PartApplicationsTable
+  skills: SkillsTable
+  user_skills: UserSkillsTable
+  homepages: HomepagesTable
+  circle_posts: CirclePostsTable
+  circle_likes: CircleLikesTable
+  circle_comments: CircleCommentsTable
+  circle_notices: CircleNoticesTable
+  circle_notice_seen: CircleNoticeSeenTable
+  withdrawals: WithdrawalsTable
+  transfers: TransfersTable
+  coupons: CouponsTable
+  signs: SignsTable
+  settlements: SettlementsTable
   rate_windows: RateWindowsTable
   chat_connections: ChatConnectionsTable
 }

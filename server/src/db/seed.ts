@@ -1,7 +1,8 @@
 import type { Config } from '../config.ts'
 import { createUser, hashPassword } from '../domain/accounts.ts'
-import { post } from '../domain/ledger.ts'
+import { fundCommissions, post } from '../domain/ledger.ts'
 import { addBroadcastNotices, SYSTEM_NOTICES } from '../domain/notices.ts'
+import { addDemoCoupons } from '../domain/wallet.ts'
 import {
   AGREEMENTS, BANNER_CITIES, BANNERS, CATEGORIES, CURRENT_VERSION, DELIVERY_GOODS, DELIVERY_MODES, FAQ, FEEDBACK_KINDS, GUIDES, METER_RULES, PROMOS, TILE_IMAGES,
 } from './content.ts'
@@ -19,6 +20,7 @@ export const DEMO_ACCOUNTS: { phone: string; nick_name: string; roles: Roles; ce
 ]
 
 export const DEMO_BALANCE_FEN = 100000
+export const DEMO_COMMISSION_BUDGET_FEN = 1_000_000
 
 /**
  * Fills a fresh database once; later starts find the mark and leave everything as it is.
@@ -38,6 +40,14 @@ export async function seedIfFresh(db: Db, config: Config, now = Date.now()): Pro
     await tx.insertInto('opinion_types').values(FEEDBACK_KINDS.map((k, i) => ({ ...k, sort: i + 1 }))).execute()
   })
   await seedStep(db, 'seeded:notices', now, (tx) => addBroadcastNotices(tx, SYSTEM_NOTICES, now))
+  await seedStep(db, 'seeded:coupons', now, async (tx) => {
+    const demo = await tx.selectFrom('users').select('id').where('phone', 'in', DEMO_ACCOUNTS.map((a) => a.phone)).orderBy('id').execute()
+    await addDemoCoupons(tx, demo.map((u) => u.id), now)
+  })
+  // Inviters' commissions are paid out of this budget of the platform.
+  await seedStep(db, 'seeded:commission_budget', now, async (tx) => {
+    await fundCommissions(tx, DEMO_COMMISSION_BUDGET_FEN, 'demo budget', now)
+  })
   return fresh
 }
 

@@ -8,9 +8,61 @@ import { Refusal } from './refusal.ts'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
+export const BUSY = '服务器繁忙，请稍后重试'
+
+/**
+ * Hashing runs on the thread pool that file reads share: only a few hashes run at once, a
+ * short queue waits, and a hash beyond that is refused at once, so a flood of logins cannot
+ * starve the rest of the server.
+ */
+class HashGate {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+  concurrency = 2
+  queue = 64
+
+  /** Whether a hash asked for now would be refused. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.queue
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new Refusal(BUSY)
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else {
+      this.running++
+    }
+    try {
+      return await work()
+    } finally {
+      const next = this.waiting.shift()
+      // The slot passes straight to the next in line.
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+const hashGate = new HashGate()
+
+/** Whether hashing is at its limit: a request that needs a hash is better refused before any other work. */
+export function hashingFull(): boolean {
+  return hashGate.full
+}
+
+/** How many hashes may run at once and how many may wait (the settings). */
+export function configureHashing(opts: { concurrency: number; queue: number }): void {
+  hashGate.concurrency = Math.max(1, opts.concurrency)
+  hashGate.queue = Math.max(0, opts.queue)
+}
+
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password.normalize('NFKC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+  return hashGate.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scryptCb(password.normalize('NFKC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   )
 }
 
@@ -213,9 +265,8 @@ export async function cancellationBlocker(tx: Transaction<DB>, userId: number, n
   if (await hasOpenOrders(tx, userId)) return '您还有进行中的订单，请完成或取消后再注销'
   if ((await balanceOf(tx, userId, 'money')) > 0) return '账户余额未提现，请提现后再注销'
   if ((await balanceOf(tx, userId, 'deposit')) > 0) return '保证金未退还，请退还后再注销'
-  // A withdrawal under review holds money of the account: once withdrawals are stored,
-  // an application that is neither paid out nor refused blocks cancellation here
-  // ('您有提现申请正在审核，请审核完成后再注销').
+  // A withdrawal under review holds money of the account.
+  if ((await balanceOf(tx, userId, 'withdrawing')) > 0) return '您有提现申请正在审核，请审核完成后再注销'
   const paying = await tx
     .selectFrom('payments')
     .select('id')

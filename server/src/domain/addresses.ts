@@ -13,13 +13,18 @@ export interface AddressForm {
   address: string
   /** The chosen place as shown, when the client sends it. */
   place: string
+  /** The name the user gave the place; null when the form does not carry it. */
+  placeName: string | null
   /** Null when the form carries no position (an edit that kept the place). */
   addrCode: string | null
   isDefault: boolean
 }
 
 /** Checks in the form's order, with its messages. */
-export function checkAddressForm(f: { name: string; phone: string; address: string; place: string; addrCode: string; isDefault: string }, editing: boolean): AddressForm {
+export function checkAddressForm(
+  f: { name: string; phone: string; address: string; place: string; placeName?: string; addrCode: string; isDefault: string },
+  editing: boolean,
+): AddressForm {
   const name = f.name.trim()
   if (!name) throw new Refusal('请输入收货人姓名~')
   if (chars(name) > 10) throw new Refusal('收货人姓名长度不能大于10~')
@@ -34,16 +39,19 @@ export function checkAddressForm(f: { name: string; phone: string; address: stri
   if (chars(address) > 100) throw new Refusal('详细地址不能超过100字')
   const place = f.place.trim()
   if (chars(place) > 200) throw new Refusal('地址过长，请重新选择')
-  return { name, phone, address, place, addrCode: point ? pointText(point) : null, isDefault: f.isDefault.trim() === '1' }
+  const placeName = f.placeName === undefined ? null : f.placeName.trim()
+  if (placeName && chars(placeName) > 50) throw new Refusal('地点名称不能超过50字')
+  return { name, phone, address, place, placeName, addrCode: point ? pointText(point) : null, isDefault: f.isDefault.trim() === '1' }
 }
 
-/** The record of the list: `detail_address` is the place followed by the detailed address. */
+/** The record of the list: `detail_address` is the place, its name and the detailed address. */
 export function listRecord(a: Address) {
   return {
     id: a.id,
     name: a.name,
     phone: a.phone,
-    detail_address: `${a.place}${a.address}`,
+    detail_address: `${a.place}${a.place_name}${a.address}`,
+    place_name: a.place_name,
     addr_code: a.addr_code,
     is_default: a.is_default,
     address: a.address,
@@ -53,7 +61,7 @@ export function listRecord(a: Address) {
 
 /** The single-address record of the edit form. */
 export function oneRecord(a: Address) {
-  return { id: a.id, name: a.name, phone: a.phone, address: a.address, is_default: a.is_default, address_one: a.place, addr_code: a.addr_code }
+  return { id: a.id, name: a.name, phone: a.phone, address: a.address, is_default: a.is_default, address_one: a.place, place_name: a.place_name, addr_code: a.addr_code }
 }
 
 export function listAddresses(db: Db, userId: number): Promise<Address[]> {
@@ -75,7 +83,7 @@ export async function addAddress(db: Db, userId: number, f: AddressForm, now: nu
   return db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('addresses')
-      .values({ user_id: userId, name: f.name, phone: f.phone, address: f.address, place: f.place, addr_code: f.addrCode ?? '', is_default: f.isDefault ? 1 : 0, created_at: now, updated_at: now })
+      .values({ user_id: userId, name: f.name, phone: f.phone, address: f.address, place: f.place, place_name: f.placeName ?? '', addr_code: f.addrCode ?? '', is_default: f.isDefault ? 1 : 0, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (f.isDefault) await clearDefault(tx, userId, row.id)
@@ -94,6 +102,7 @@ export async function editAddress(db: Db, userId: number, id: number | null, f: 
         address: f.address,
         // The edit form knows the place only when it was chosen again.
         ...(f.addrCode ? { addr_code: f.addrCode, place: f.place } : f.place ? { place: f.place } : {}),
+        ...(f.placeName !== null && (f.addrCode || f.place) ? { place_name: f.placeName } : {}),
         is_default: f.isDefault ? 1 : 0,
         updated_at: now,
       })

@@ -1,5 +1,5 @@
 // One-to-one chat: messages, each user's list of conversations, unread counts and alerts.
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { DB, User } from '../db/schema.ts'
 import { chars } from './formats.ts'
@@ -77,39 +77,78 @@ export function checkText(text: string): string {
   return text
 }
 
-async function touchThread(tx: Transaction<DB>, userId: number, partnerId: number, messageId: number, now: number, incoming: boolean): Promise<void> {
-  await tx
-    .insertInto('chat_threads')
-    .values({ user_id: userId, partner_id: partnerId, last_message_id: messageId, cleared_to: 0, is_new: incoming ? 1 : 0, hidden: 0, updated_at: now })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({
-        last_message_id: messageId,
-        hidden: 0,
-        updated_at: now,
-        is_new: incoming ? 1 : eb.ref('chat_threads.is_new'),
-      })),
-    )
-    .execute()
-}
-
-/** Stores one message and brings the conversation up in both lists; a reply also reads what the partner sent. */
-export async function storeMessage(db: Db, from: User, to: User, kind: number, content: string, now: number): Promise<number> {
+/**
+ * Stores one message and brings the conversation up in both lists. The sender has read what the
+ * partner sent (a reply is made with the conversation open); the addressee has one more unread.
+ * `inserted` is told the message's id as soon as its row is written, before the rest of the write
+ * and the commit: a push from there loses nothing, since a write that fails after it fails the
+ * whole request and the sender keeps the text to send again.
+ */
+export async function storeMessage(
+  db: Db, from: User, to: User, kind: number, content: string, now: number, inserted?: (id: number) => void,
+): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('messages')
       .values({ pair: pairKey(from.id, to.id), from_id: from.id, to_id: to.id, kind, content, created_at: now, read_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await touchThread(tx, from.id, to.id, row.id, now, false)
-    await touchThread(tx, to.id, from.id, row.id, now, true)
-    await markRead(tx, from.id, to.id, now)
-    return row.id
+    const id = row.id
+    inserted?.(id)
+    // Both sides in one statement: the sender's count is cleared, the addressee's goes up by one.
+    const side = { last_message_id: id, cleared_to: 0, hidden: 0, updated_at: now }
+    await tx
+      .insertInto('chat_threads')
+      .values([
+        { ...side, user_id: from.id, partner_id: to.id, is_new: 0, unread: 0 },
+        { ...side, user_id: to.id, partner_id: from.id, is_new: 1, unread: 1 },
+      ])
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'partner_id']).doUpdateSet({
+          last_message_id: id,
+          hidden: 0,
+          updated_at: now,
+          is_new: sql<number>`excluded.is_new`,
+          unread: sql<number>`case when excluded.unread = 0 then 0 else chat_threads.unread + 1 end`,
+        }),
+      )
+      .execute()
+    // Usually nothing: the index finds no unread message from the partner.
+    await tx.updateTable('messages').set({ read_at: now }).where('to_id', '=', from.id).where('from_id', '=', to.id).where('read_at', 'is', null).execute()
+    return id
   })
 }
 
-async function markRead(tx: Transaction<DB>, userId: number, partnerId: number, now: number): Promise<void> {
-  await tx.updateTable('messages').set({ read_at: now }).where('to_id', '=', userId).where('from_id', '=', partnerId).where('read_at', 'is', null).execute()
-  await tx.updateTable('chat_threads').set({ is_new: 0 }).where('user_id', '=', userId).where('partner_id', '=', partnerId).execute()
+/**
+ * Marks what the user has seen of the conversation read: the partner's messages up to `upTo`.
+ * Nothing is written when nothing is unread; a later message keeps its count and its alert.
+ * Answers whether anything was unread.
+ */
+export async function markRead(db: Db | Transaction<DB>, userId: number, partnerId: number, upTo: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('chat_threads')
+    .set({
+      unread: sql<number>`case when last_message_id <= ${upTo} then 0 else (
+        select count(*) from messages r
+        where r.to_id = chat_threads.user_id and r.from_id = chat_threads.partner_id and r.read_at is null
+          and r.id > ${upTo} and r.id > chat_threads.cleared_to
+      ) end`,
+      is_new: sql<number>`case when last_message_id <= ${upTo} then 0 else is_new end`,
+    })
+    .where('user_id', '=', userId)
+    .where('partner_id', '=', partnerId)
+    .where('unread', '>', 0)
+    .executeTakeFirst()
+  if (!res.numUpdatedRows) return false
+  await db
+    .updateTable('messages')
+    .set({ read_at: now })
+    .where('to_id', '=', userId)
+    .where('from_id', '=', partnerId)
+    .where('read_at', 'is', null)
+    .where('id', '<=', upTo)
+    .execute()
+  return true
 }
 
 /** Page numbers count from 1; a missing or nonsensical size is the usual 20, a huge one is capped. */
@@ -141,7 +180,8 @@ export async function historyPage(db: Db, me: User, ownToken: string, partner: U
       .limit(size)
       .offset((page - 1) * size)
       .execute()
-    await markRead(tx, me.id, partner.id, now)
+    // The page shows this page: what it holds is read.
+    if (rows.length) await markRead(tx, me.id, partner.id, rows[0].id, now)
     const side = (u: User) => (u.id === me.id ? ownToken : u.id)
     return rows.reverse().map((m) => {
       const sender = m.from_id === me.id ? me : partner
@@ -168,7 +208,7 @@ export async function conversations(db: Db, me: User, now: number) {
       .selectFrom('chat_threads as t')
       .innerJoin('users as u', 'u.id', 't.partner_id')
       .innerJoin('messages as m', 'm.id', 't.last_message_id')
-      .select((eb) => [
+      .select([
         't.id',
         't.partner_id',
         't.is_new',
@@ -177,14 +217,7 @@ export async function conversations(db: Db, me: User, now: number) {
         'm.kind',
         'm.content',
         'm.created_at',
-        eb
-          .selectFrom('messages as r')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('r.to_id', '=', 't.user_id')
-          .whereRef('r.from_id', '=', 't.partner_id')
-          .where('r.read_at', 'is', null)
-          .whereRef('r.id', '>', 't.cleared_to')
-          .as('un_read'),
+        't.unread',
       ])
       .where('t.user_id', '=', me.id)
       .where('t.hidden', '=', 0)
@@ -196,7 +229,7 @@ export async function conversations(db: Db, me: User, now: number) {
     return rows.map((r) => ({
       id: r.id,
       user_info: { user_id: r.partner_id, avater: r.avater, nick_name: r.nick_name },
-      un_read: Number(r.un_read ?? 0),
+      un_read: r.unread,
       is_new: r.is_new ? 1 : 0,
       new_msg: { date: messageTime(r.created_at, now), type: r.kind, content: r.content },
     }))
@@ -208,7 +241,7 @@ export async function deleteConversation(db: Db, me: User, id: number | null): P
   if (id === null) throw new Refusal('会话不存在')
   const res = await db
     .updateTable('chat_threads')
-    .set((eb) => ({ hidden: 1, is_new: 0, cleared_to: eb.ref('last_message_id') }))
+    .set((eb) => ({ hidden: 1, is_new: 0, unread: 0, cleared_to: eb.ref('last_message_id') }))
     .where('id', '=', id)
     .where('user_id', '=', me.id)
     .where('hidden', '=', 0)

@@ -1,7 +1,7 @@
 import { larger } from '../db/portable.ts'
 import { sql, type Transaction } from 'kysely'
 import type { DB, Order } from '../db/schema.ts'
-import { PLATFORM_ID, post, transfer } from './ledger.ts'
+import { balanceOf, PLATFORM_ID, transfer } from './ledger.ts'
 
 // The money of an order's end, each booked in the transaction that moved the order, so that it
 // happens exactly once: the move is conditional, and only the request that made it gets here.
@@ -31,7 +31,11 @@ export async function payTaker(tx: Transaction<DB>, order: Order, now: number, r
   await payCommission(tx, order, fen, now, rules)
 }
 
-/** The platform pays the publisher's inviter a share of what the finished order cost. */
+/**
+ * The platform pays the publisher's inviter a share of what the finished order cost, out of its
+ * commission budget: never to a party of the order (an inviter taking the invited user's orders
+ * would farm money), and not beyond what the budget holds (the order still finishes).
+ */
 async function payCommission(tx: Transaction<DB>, order: Order, fen: number, now: number, rules: MoneyRules): Promise<void> {
   if (rules.commissionPercent <= 0 || fen <= 0) return
   const inviter = await tx
@@ -42,7 +46,9 @@ async function payCommission(tx: Transaction<DB>, order: Order, fen: number, now
     .where('i.deleted_at', 'is', null)
     .executeTakeFirst()
   const share = Math.floor((fen * rules.commissionPercent) / 100)
-  if (inviter && share > 0) await post(tx, inviter.id, share, 'commission', ref(order), { account: 'money', at: now })
+  if (!inviter || share <= 0 || inviter.id === order.user_id || inviter.id === order.taker_id) return
+  if ((await balanceOf(tx, PLATFORM_ID, 'commissions')) < share) return
+  await transfer(tx, { userId: PLATFORM_ID, account: 'commissions' }, { userId: inviter.id, account: 'money' }, share, 'commission', ref(order), now)
 }
 
 /** What was paid for the cancelled order goes back to its publisher's balance; the order was just moved to cancelled. */

@@ -1,12 +1,15 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { DB, Order, User } from '../db/schema.ts'
+import { signedMerchantsOf, signedWith as contractSignedWith } from './contracts.ts'
 import { chinaTimeText, containsPattern, distanceMetres, maskPhone, parsePoint, type Point } from './formats.ts'
+import { viewerPoint } from './places.ts'
 import { kmText } from './fares.ts'
 import { formatYuan } from './ledger.ts'
 import { move, ORDER_TYPE, STATUS } from './orders.ts'
 import { Refusal } from './refusal.ts'
 import { regionOf } from './regions.ts'
+import { withPartTimeFields } from './parttime.ts'
 
 // The order hall: the open orders of a region, and taking one. Which kinds a user may take
 // follows the hall's role table, on the server as on the phone; taking is one conditional
@@ -48,12 +51,9 @@ export const TAKING_RULE: Record<TakerCategory, { types: number[]; refusal: stri
 /** The type codes the hall filter offers; 0 is all of them. */
 export const HALL_TYPES: readonly number[] = [delivery, repair, other, partTime, installation, contract]
 
-/**
- * Whether the technician is signed with the merchant. Signing relationships are not kept yet,
- * so no technician is: contract orders stay with their merchant until they are.
- */
-export async function signedWith(_db: Reader, _merchantId: number, _technicianId: number): Promise<boolean> {
-  return false
+/** Whether the technician is signed with the merchant (only then are the merchant's contract orders offered). */
+export function signedWith(db: Reader, merchantId: number, technicianId: number): Promise<boolean> {
+  return contractSignedWith(db, merchantId, technicianId)
 }
 
 /** A region of the hall; a level that is null is not narrowed. */
@@ -87,6 +87,8 @@ export interface HallQuery {
   position: Point
   offset: number
   size: number
+  /** Orders whose offer has ended by then (part-time jobs) are not listed. */
+  now?: number
 }
 
 const HALL_COLUMNS = [
@@ -102,7 +104,8 @@ function hallBase(db: Reader, q: Omit<HallQuery, 'position' | 'offset' | 'size'>
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .where('o.status', '=', STATUS.open)
     // Contract orders are offered only to their merchant's signed technicians (and shown to the merchant).
-    .where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', q.viewerId)]))
+    .where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', q.viewerId), eb('o.user_id', 'in', signedMerchantsOf(db, q.viewerId))]))
+  if (q.now !== undefined) query = query.where((eb) => eb.or([eb('o.offer_ends_at', 'is', null), eb('o.offer_ends_at', '>', q.now!)]))
   if (q.region) {
     query = query.where('o.province', '=', q.region.province)
     if (q.region.city !== null) query = query.where('o.city', '=', q.region.city)
@@ -125,8 +128,10 @@ function hallBase(db: Reader, q: Omit<HallQuery, 'position' | 'offset' | 'size'>
 
 type HallRow = Awaited<ReturnType<typeof hallRows>>[number]
 
+/** The page's rows and one more, which tells whether another page follows. */
 function hallRows(db: Reader, q: HallQuery) {
-  return hallBase(db, q).select(HALL_COLUMNS).orderBy(sql`coalesce(o.paid_at, o.created_at)`, 'desc').orderBy('o.id', 'desc').limit(q.size).offset(q.offset).execute()
+  // The order is the one the hall's indexes hold, so a page reads its rows and stops.
+  return hallBase(db, q).select(HALL_COLUMNS).orderBy(sql`coalesce(o.paid_at, o.created_at)`, 'desc').orderBy('o.id', 'desc').limit(q.size + 1).offset(q.offset).execute()
 }
 
 /** Kilometres from the position to a point text as the order holds it; '' when it holds none. */
@@ -173,16 +178,20 @@ function hallRecord(r: HallRow, viewerId: number, position: Point) {
 
 export interface HallPage {
   data: ReturnType<typeof hallRecord>[]
-  /** The number the page after the last one has: the hall shows "all loaded" when its next page reaches it. */
+  /**
+   * The page number the hall compares with the one it advances to after this page: equal when no
+   * row follows this page (it shows "all loaded"), one more when some do. Nothing is counted.
+   */
   count: number
 }
 
 export async function hallPage(db: Reader, q: HallQuery): Promise<HallPage> {
-  const [rows, total] = await Promise.all([
-    hallRows(db, q),
-    hallBase(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { data: rows.map((r) => hallRecord(r, q.viewerId, q.position)), count: Math.ceil(Number(total.n) / q.size) + 1 }
+  const rows = await hallRows(db, q)
+  const more = rows.length > q.size
+  const page = Math.floor(q.offset / q.size) + 1
+  const from = viewerPoint(q.position, q.region)
+  const data = await withPartTimeFields(db, rows.slice(0, q.size).map((r) => hallRecord(r, q.viewerId, from)), q.viewerId)
+  return { data, count: page + (more ? 2 : 1) }
 }
 
 /** Why an order is not open for taking, in the taker's words. */
@@ -212,17 +221,28 @@ export async function hallDetail(db: Reader, viewer: User, orderId: number | nul
   }
 }
 
-/** The caller takes the open order: checked against its state and the caller's roles, then one conditional move. */
+/** The order the taker may take, checked against its state and the taker's roles; refused otherwise. */
+async function takeable(db: Reader, taker: User, orderId: number | null): Promise<Order> {
+  const order = orderId === null ? undefined : await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!order || (order.type === contract && order.user_id !== taker.id && !(await signedWith(db, order.user_id, taker.id)))) throw new Refusal('订单不存在')
+  if (order.user_id === taker.id) throw new Refusal('不能抢自己发布的订单')
+  if (order.status !== STATUS.open) throw new Refusal(notOpen(order, taker.id))
+  const rule = TAKING_RULE[takerCategory(taker)]
+  if (!rule.types.includes(order.type)) throw new Refusal(rule.refusal)
+  // Part-time jobs are applied for, each applicant on their own.
+  if (order.type === partTime) throw new Refusal('兼职订单请点击申请')
+  return order
+}
+
+/**
+ * The caller takes the open order: checked, then one conditional move. In a burst of takers all
+ * but the first find the order taken already: they are refused by the check before any
+ * transaction, and the move decides among those that got past it.
+ */
 export async function takeOrder(db: Db, taker: User, orderId: number | null, now: number): Promise<Order> {
+  await takeable(db, taker, orderId)
   return db.transaction().execute(async (tx) => {
-    const order = orderId === null ? undefined : await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
-    if (!order || (order.type === contract && order.user_id !== taker.id && !(await signedWith(tx, order.user_id, taker.id)))) throw new Refusal('订单不存在')
-    if (order.user_id === taker.id) throw new Refusal('不能抢自己发布的订单')
-    if (order.status !== STATUS.open) throw new Refusal(notOpen(order, taker.id))
-    const rule = TAKING_RULE[takerCategory(taker)]
-    if (!rule.types.includes(order.type)) throw new Refusal(rule.refusal)
-    // Part-time jobs are applied for, each applicant on their own.
-    if (order.type === partTime) throw new Refusal('兼职订单请点击申请')
+    const order = await takeable(tx, taker, orderId)
     const taken = await move(tx, order.id, 'take', { taker_id: taker.id, taken_at: now })
     if (!taken) throw new Refusal('订单已被抢')
     return taken

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../db/schema.ts'
-import { DEMO_ACCOUNTS, DEMO_BALANCE_FEN } from '../db/seed.ts'
+import { DEMO_ACCOUNTS, DEMO_BALANCE_FEN, DEMO_COMMISSION_BUDGET_FEN } from '../db/seed.ts'
 import { makeTestApp, type TestApp } from '../testkit.ts'
 import { audit, balanceOf, formatYuan, InsufficientFunds, parseYuan, post, transfer } from './ledger.ts'
 
@@ -23,7 +23,7 @@ describe('seeded balances', () => {
       if (a.depositFen) expected.push({ account: 'deposit', kind: 'seed', amount: a.depositFen, balance_after: a.depositFen })
       expect(rows).toMatchObject(expected)
     }
-    expect(await audit(t.db)).toMatchObject({ ok: true, balanceTotal: 4 * DEMO_BALANCE_FEN + 20000, mismatches: [] })
+    expect(await audit(t.db)).toMatchObject({ ok: true, balanceTotal: 4 * DEMO_BALANCE_FEN + 20000 + DEMO_COMMISSION_BUDGET_FEN, mismatches: [] })
   })
 })
 

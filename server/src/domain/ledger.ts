@@ -11,9 +11,11 @@ import { Refusal } from './refusal.ts'
 
 /**
  * 'money' spendable balance, 'deposit' the held deposit (give_money), 'escrow' what the
- * platform holds for open orders (booked to PLATFORM_ID, the order in `ref`).
+ * platform holds for open orders (booked to PLATFORM_ID, the order in `ref`), 'withdrawing'
+ * what a withdrawal under review holds, 'commissions' the platform's budget for inviters'
+ * commissions (PLATFORM_ID).
  */
-export type Account = 'money' | 'deposit' | 'escrow'
+export type Account = 'money' | 'deposit' | 'escrow' | 'withdrawing' | 'commissions'
 
 /** The platform's own accounts; no user has this id. */
 export const PLATFORM_ID = 0
@@ -33,8 +35,16 @@ export const LEDGER_KINDS: Record<string, 'in' | 'out' | 'internal'> = {
   order_income: 'internal',
   /** What was paid for a cancelled order, from escrow back to its publisher. */
   order_refund: 'internal',
-  /** The platform's commission to an inviter when the invited user's order is finished. */
-  commission: 'in',
+  /**
+   * An inviter's commission on a finished order of the invited user, out of the platform's
+   * budget. (Rows from before the budget were balanced by one funding of the budget when it came.)
+   */
+  commission: 'internal',
+  /** The platform puts money into its commission budget. */
+  platform_fund: 'in',
+  /** A withdrawal under review holds its amount, from the balance; a refusal releases it. */
+  withdrawal_hold: 'internal',
+  withdrawal_release: 'internal',
 }
 
 export const MAX_AMOUNT_FEN = 100_000_000 // 1,000,000.00 yuan
@@ -92,6 +102,12 @@ export async function transfer(tx: Transaction<DB>, from: Side, to: Side, amount
   if (!(amountFen > 0)) throw new Error(`bad transfer amount ${amountFen}`)
   await post(tx, from.userId, -amountFen, kind, ref, { account: from.account, at })
   await post(tx, to.userId, amountFen, kind, ref, { account: to.account, at })
+}
+
+/** The platform puts `fen` into its commission budget. */
+export async function fundCommissions(tx: Transaction<DB>, fen: number, ref: string, at: number): Promise<number> {
+  if (!Number.isSafeInteger(fen) || fen <= 0 || fen > MAX_AMOUNT_FEN) throw new Error(`bad budget amount ${fen}`)
+  return post(tx, PLATFORM_ID, fen, 'platform_fund', ref, { account: 'commissions', at })
 }
 
 export async function balanceOf(db: Db | Transaction<DB>, userId: number, account: Account = 'money'): Promise<number> {

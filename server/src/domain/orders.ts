@@ -73,9 +73,9 @@ export const CATEGORY_ROOT: Record<number, number> = {
   [ORDER_TYPE.contract]: 31,
 }
 
-/** Contract orders open at once (they run into the pair's bill); every other kind waits for its payment. */
+/** Contract orders (they run into the pair's bill) and part-time jobs (no payment) open at once; every other kind waits for its payment. */
 export function initialStatus(type: number): number {
-  return type === ORDER_TYPE.contract ? STATUS.open : STATUS.unpaid
+  return type === ORDER_TYPE.contract || type === ORDER_TYPE.partTime ? STATUS.open : STATUS.unpaid
 }
 
 /** "YF" + the date and time in China + four random digits. */

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { DB, User } from '../db/schema.ts'
 import { hashPassword, verifyPassword } from './accounts.ts'
 import { Refusal } from './refusal.ts'
-import { clearFailures, lockedMinutes, recordFailure, type ThrottleRule } from './throttle.ts'
+import { clearFailures, guardedCheck, lockedFor, type ThrottleRule } from './throttle.ts'
 
 // The pay code is six digits, kept as a scrypt hash. A right code grants the session that
 // typed it one balance payment (or transfer, or new code) within a few minutes; the client's
@@ -26,15 +26,13 @@ async function currentHash(db: Db | Transaction<DB>, userId: number): Promise<st
 export async function checkPayCode(db: Db, user: User, tokenHash: string, code: string, now: number, rule: ThrottleRule): Promise<void> {
   const hash = await currentHash(db, user.id)
   if (!hash) throw new Refusal('请先设置支付密码')
-  const locked = await lockedMinutes(db, throttleKey(user.id), now)
-  if (locked) throw new Refusal(`支付密码错误次数过多，请${locked}分钟后再试`)
   // A short code (the keypad closed early) cannot be right; it costs no try.
-  if (!isPayCode(code)) throw new Refusal('支付密码错误')
-  if (!(await verifyPassword(code, hash))) {
-    const lock = await recordFailure(db, throttleKey(user.id), now, rule)
-    throw new Refusal(lock ? `支付密码错误次数过多，请${lock}分钟后再试` : '支付密码错误')
+  if (!isPayCode(code)) {
+    const r = await lockedFor(db, throttleKey(user.id), now, rule)
+    throw new Refusal(r ? `支付密码错误次数过多，请${r}分钟后再试` : '支付密码错误')
   }
-  await clearFailures(db, throttleKey(user.id))
+  const checked = await guardedCheck(db, throttleKey(user.id), now, rule, () => verifyPassword(code, hash))
+  if (!checked.ok) throw new Refusal(checked.lockedMinutes ? `支付密码错误次数过多，请${checked.lockedMinutes}分钟后再试` : '支付密码错误')
   await db.insertInto('pay_checks').values({ user_id: user.id, token_hash: tokenHash, created_at: now, expires_at: now + PAY_CHECK_MS, used_at: null }).execute()
 }
 

@@ -6,10 +6,12 @@ import type { DB, Order, User } from '../db/schema.ts'
 import type { Notification, PayChannel, SandboxPay } from '../providers/pay.ts'
 import { CHANNEL_OF_METHOD } from '../providers/pay.ts'
 import { payTaker, type MoneyRules } from './completion.ts'
+import { settleBillPayment } from './contracts.ts'
 import { formatYuan, PLATFORM_ID, post, transfer } from './ledger.ts'
 import { countPublished, move, ORDER_TYPE, STATUS } from './orders.ts'
 import { usePayCheck } from './payCode.ts'
 import { Refusal } from './refusal.ts'
+import { isWalletPurpose, settleWalletPayment } from './wallet.ts'
 
 // What an order costs is the server's own figure, never the client's. A provider payment
 // counts only when the provider's signed notification arrives with that very amount, and only
@@ -85,28 +87,44 @@ export interface ProviderOrder {
   fen: number
 }
 
-/** A provider payment of the order's due amount: the order string for the app. */
-export async function startProviderPayment(db: Db, provider: SandboxPay, user: User, orderId: number | null, method: number, now: number): Promise<ProviderOrder> {
-  const channel = CHANNEL_OF_METHOD[method]
-  if (!channel) throw new Error(`not a provider method: ${method}`)
-  const order = await ownOrder(db, user.id, orderId)
-  const { fen, purpose } = payable(order)
+/** A payment as it waits for the provider: who pays, what for, how much. */
+export interface ProviderOrderRow {
+  userId: number
+  purpose: string
+  orderId: number | null
+  method: number
+  fen: number
+  subject: string
+}
+
+/** Records the payment waiting for the provider and signs its order string for the app. */
+export async function openProviderOrder(db: Db, provider: SandboxPay, row: ProviderOrderRow, now: number): Promise<ProviderOrder> {
+  const channel = CHANNEL_OF_METHOD[row.method]
+  if (!channel) throw new Error(`not a provider method: ${row.method}`)
   const outTradeNo = newTradeNo(now)
   const expiresAt = now + PROVIDER_ORDER_MS
   await db
     .insertInto('payments')
-    .values({ out_trade_no: outTradeNo, user_id: user.id, purpose, order_id: order.id, method, amount_fen: fen, status: 0, trade_no: '', created_at: now, expires_at: expiresAt, paid_at: null })
+    .values({ out_trade_no: outTradeNo, user_id: row.userId, purpose: row.purpose, order_id: row.orderId, method: row.method, amount_fen: row.fen, status: 0, trade_no: '', created_at: now, expires_at: expiresAt, paid_at: null })
     .execute()
   const url = provider.orderString({
     channel,
     outTradeNo,
-    totalAmount: formatYuan(fen),
-    subject: `屹帆汇订单${order.order_no}`,
+    totalAmount: formatYuan(row.fen),
+    subject: row.subject,
     notifyUrl: NOTIFY_PATH[channel],
     now,
     expiresAt,
   })
-  return { url, outTradeNo, fen }
+  return { url, outTradeNo, fen: row.fen }
+}
+
+/** A provider payment of the order's due amount: the order string for the app. */
+export async function startProviderPayment(db: Db, provider: SandboxPay, user: User, orderId: number | null, method: number, now: number): Promise<ProviderOrder> {
+  if (!CHANNEL_OF_METHOD[method]) throw new Error(`not a provider method: ${method}`)
+  const order = await ownOrder(db, user.id, orderId)
+  const { fen, purpose } = payable(order)
+  return openProviderOrder(db, provider, { userId: user.id, purpose, orderId: order.id, method, fen, subject: `屹帆汇订单${order.order_no}` }, now)
 }
 
 /**
@@ -165,6 +183,8 @@ export async function settleNotification(db: Db, n: Notification, now: number, r
       .where('status', '=', 0)
       .executeTakeFirst()
     if (!marked.numUpdatedRows) return 'already'
+    if (isWalletPurpose(p.purpose)) return settleWalletPayment(tx, p, now)
+    if (p.purpose === 'settle') return settleBillPayment(tx, p, now)
 
     const order = p.order_id === null ? undefined : await tx.selectFrom('orders').selectAll().where('id', '=', p.order_id).executeTakeFirst()
     if (p.purpose === 'order' && order && order.user_id === p.user_id && (await openPaidOrder(tx, order, p.method, p.amount_fen, now))) {

@@ -24,17 +24,14 @@ export async function rankingPage(db: Reader, q: RankingQuery) {
     .select(['u.id', 'u.nick_name', 'u.avater', 'u.all_get_order'])
     .select((eb) => eb.selectFrom('comments as c').select(sql<number | null>`avg(c.star)`.as('a')).whereRef('c.to_user_id', '=', 'u.id').as('star'))
     .where('u.deleted_at', 'is', null)
-    .where((eb) => {
-      let served = eb
-        .selectFrom('orders as o')
-        .select('o.id')
-        .whereRef('o.taker_id', '=', 'u.id')
-        .where('o.status', 'in', [STATUS.finished, STATUS.finalDue])
+    // Read from the orders the city's workers served (an index), never from all users.
+    .where('u.id', 'in', (eb) => {
+      let served = eb.selectFrom('orders as o').select('o.taker_id').where('o.status', 'in', [STATUS.finished, STATUS.finalDue])
       if (q.region) {
         served = served.where('o.province', '=', q.region.province)
         if (q.region.city !== null) served = served.where('o.city', '=', q.region.city)
       }
-      return eb.exists(served)
+      return served
     })
   const words = q.keywords.trim()
   if (words) query = query.where(sql<SqlBool>`u.nick_name like ${containsPattern(words)} escape '\\'`)

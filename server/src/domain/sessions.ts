@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { writeOrder } from '../db/portable.ts'
+import type { DB } from '../db/schema.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -7,20 +10,24 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** A fresh opaque token (256 random bits); only its hash is kept. */
-export async function createSession(db: Db, userId: number, now: number, days: number): Promise<string> {
+/** A fresh opaque token (256 random bits); only its hash is kept. The user keeps only the newest `keep` sessions. */
+export async function createSession(db: Db, userId: number, now: number, days: number, keep = Infinity): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + days * DAY }).execute()
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + days * DAY }).execute()
+    if (Number.isFinite(keep)) {
+      const newest = tx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy(writeOrder(tx, 'sessions'), 'desc').limit(keep)
+      await tx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', newest).execute()
+    }
+  })
   return token
 }
 
 export type Resolved = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; userId: number; tokenHash: string }
 
-/** The header TOKEN decides; the form field `user_id` only stands in when the header is empty. */
-export function presentedToken(header: unknown, field: unknown): string {
-  const h = typeof header === 'string' ? header.trim() : ''
-  if (h) return h
-  return typeof field === 'string' ? field.trim() : ''
+/** Only the header TOKEN names the caller; the form field `user_id` never does. */
+export function presentedToken(header: unknown): string {
+  return typeof header === 'string' ? header.trim() : ''
 }
 
 export async function resolveToken(db: Db, token: string, now: number): Promise<Resolved> {
@@ -36,7 +43,7 @@ export async function resolveToken(db: Db, token: string, now: number): Promise<
 }
 
 /** Ends every session of the user but the one given (after a password change). */
-export async function endOtherSessions(db: Db, userId: number, keepHash: string | null): Promise<void> {
+export async function endOtherSessions(db: Db | Transaction<DB>, userId: number, keepHash: string | null): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId)
   if (keepHash) q = q.where('token_hash', '!=', keepHash)
   await q.execute()

@@ -23,6 +23,11 @@ export interface IssueRequest {
   /** The signed-in account the code is for, where a session asks. */
   userId?: number | null
   now: number
+  /**
+   * false: the code is kept but sent nowhere (recovery for a number nobody registered answers
+   * like any other, and nobody can ever type that code).
+   */
+  deliver?: boolean
 }
 
 /** Sends a fresh code, which replaces the earlier unused ones of the same phone and purpose. */
@@ -46,6 +51,7 @@ export async function issueCode(db: Db, gateway: SmsGateway, r: IssueRequest): P
       .executeTakeFirstOrThrow()
     return row.id
   })
+  if (r.deliver === false) return
   try {
     await gateway.sendCode(r.phone, code)
   } catch {

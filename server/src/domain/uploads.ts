@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { Refusal } from './refusal.ts'
 
 export const IMAGE_TYPES = {
   png: 'image/png',
@@ -28,15 +30,44 @@ export function sniffImage(buf: Buffer): ImageExt | null {
   return null
 }
 
-/** Writes the picture into `dir` under a fresh random name and records it; returns the stored name. */
-export async function storeImage(db: Db, dir: string, buf: Buffer, ext: ImageExt, ownerId: number | null, now: number): Promise<string> {
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads')
+}
+
+const DAY = 24 * 60 * 60_000
+
+export const QUOTA_REACHED = '今日上传次数已达上限，请明天再试'
+
+/**
+ * Records the picture in `dir` under a fresh random name and writes it; returns the stored name. An
+ * account's uploads of the last 24 hours stop at `perDay` (0 = no limit): the record is the
+ * reservation, made in one statement only while the account is below its quota, so a burst
+ * cannot pass it.
+ */
+export async function storeImage(db: Db, dir: string, buf: Buffer, ext: ImageExt, ownerId: number | null, now: number, perDay = 0): Promise<string> {
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`
-  await writeFile(join(dir, name), buf, { flag: 'wx' })
-  await db
-    .insertInto('uploads')
-    .values({ name, sha256: createHash('sha256').update(buf).digest('hex'), size: buf.length, owner_id: ownerId, created_at: now })
-    .execute()
+  const row = { name, sha256: createHash('sha256').update(buf).digest('hex'), size: buf.length, owner_id: ownerId, created_at: now }
+  if (ownerId !== null && perDay > 0) {
+    // In a transaction: on PostgreSQL a serializable one, so that simultaneous uploads of the
+    // account (on any process) cannot each count the others out. The casts type the selected values.
+    const { rows } = await db.transaction().execute((tx) =>
+      sql<{ id: number }>`
+      insert into uploads (name, sha256, size, owner_id, created_at)
+      select cast(${row.name} as text), cast(${row.sha256} as text), cast(${row.size} as bigint), cast(${ownerId} as bigint), cast(${now} as bigint)
+      where (select count(*) from uploads where owner_id = ${ownerId} and created_at > ${now - DAY}) < ${perDay}
+      returning id`.execute(tx),
+    )
+    if (!rows.length) throw new Refusal(QUOTA_REACHED)
+  } else {
+    await db.insertInto('uploads').values(row).execute()
+  }
+  try {
+    await writeFile(join(dir, name), buf, { flag: 'wx' })
+  } catch (err) {
+    await db.deleteFrom('uploads').where('name', '=', name).execute()
+    throw err
+  }
   return name
 }
 

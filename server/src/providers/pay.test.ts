@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { SandboxPay } from './pay.ts'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { SANDBOX_SECRET_FILE, SandboxPay, sandboxSecret } from './pay.ts'
 
 const pay = new SandboxPay('test-secret')
 const request = { channel: 'alipay' as const, outTradeNo: 'P1', totalAmount: '30.00', subject: '屹帆汇订单YF1', notifyUrl: '/pay/notify/alipay', now: 1000, expiresAt: 2000 }
@@ -44,5 +47,27 @@ describe('sandbox notifications', () => {
     // An order string's fields and signature are no notification.
     expect(pay.readNotification(Object.fromEntries(new URLSearchParams(pay.orderString(request))))).toBeNull()
     expect(new SandboxPay('other').readNotification(n)).toBeNull()
+  })
+})
+
+describe('the sandbox secret', () => {
+  it('is drawn at random once per data directory, kept there for its owner only, and a setting overrides it', () => {
+    const dirA = mkdtempSync(join(tmpdir(), 'yfh-secret-'))
+    const dirB = mkdtempSync(join(tmpdir(), 'yfh-secret-'))
+    try {
+      const a = sandboxSecret({ paySandboxSecret: '', dataDir: dirA })
+      expect(a).toMatch(/^[\w-]{43}$/)
+      expect(sandboxSecret({ paySandboxSecret: '', dataDir: dirA })).toBe(a)
+      expect(statSync(join(dirA, SANDBOX_SECRET_FILE)).mode & 0o777).toBe(0o600)
+      expect(sandboxSecret({ paySandboxSecret: '', dataDir: dirB })).not.toBe(a)
+      expect(sandboxSecret({ paySandboxSecret: 'from-setting', dataDir: dirA })).toBe('from-setting')
+      // A notification signed with another installation's secret does not count here.
+      const order = new SandboxPay(a).readOrderString(new SandboxPay(a).orderString(request))!
+      const forged = new SandboxPay(sandboxSecret({ paySandboxSecret: '', dataDir: dirB })).notification(order, 'SB1', 1500)
+      expect(new SandboxPay(a).readNotification(forged)).toBeNull()
+    } finally {
+      rmSync(dirA, { recursive: true, force: true })
+      rmSync(dirB, { recursive: true, force: true })
+    }
   })
 })

@@ -1,10 +1,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Config } from '../config.ts'
 
 // The sandbox payment provider. It speaks like the real ones: the server hands the app a signed
 // order string, the provider's cashier takes the payment, and the provider tells our
 // notification endpoint in a signed message. Order strings and notifications are signed with
-// keys of their own, both derived from the PAY_SANDBOX_SECRET setting, so neither can pass for
-// the other.
+// keys of their own, both derived from one secret, so neither can pass for the other. The
+// secret is the PAY_SANDBOX_SECRET setting, or else one drawn at random on the first start and
+// kept in the data directory: no two installations share it, so nobody can forge a notification.
 
 export type PayChannel = 'alipay' | 'wxpay'
 
@@ -43,6 +47,34 @@ export interface Notification {
 }
 
 type Params = Record<string, string>
+
+export const SANDBOX_SECRET_FILE = 'pay-sandbox.secret'
+
+/** The setting, else the installation's own random secret (made on first use, readable by its owner only). */
+export function sandboxSecret(config: Pick<Config, 'paySandboxSecret' | 'dataDir'>): string {
+  if (config.paySandboxSecret) return config.paySandboxSecret
+  const file = join(config.dataDir, SANDBOX_SECRET_FILE)
+  const read = () => {
+    try {
+      return readFileSync(file, 'utf8').trim()
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return ''
+      throw err
+    }
+  }
+  const kept = read()
+  if (kept) return kept
+  mkdirSync(config.dataDir, { recursive: true })
+  try {
+    writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 })
+  } catch (err) {
+    // Another process made it first: use that one.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
+  const made = read()
+  if (!made) throw new Error(`${file} is empty: remove it, or set PAY_SANDBOX_SECRET`)
+  return made
+}
 
 function canonical(params: Params): string {
   return Object.keys(params)

@@ -153,10 +153,13 @@ export type ApiKey = keyof ApiUrls
 
 /**
  * Endpoints that pages name but the catalogue leaves out: the two steps of the phone
- * change and the account cancellation. Their paths are ours; the server serves them so.
+ * change, the account cancellation and the district of a position. Their paths are ours;
+ * the server serves them so.
  */
 export const extraApiUrls = Object.freeze({
   checkOldMobile: 'User/checkOldMobile',
   bindNewMobile: 'User/bindNewMobile',
   destroyUserAccount: 'User/destroyUserAccount',
+  // The district of a device position, for a host without an address service (the web host).
+  regionOfPoint: 'Index/regionOfPoint',
 } as const)

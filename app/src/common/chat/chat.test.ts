@@ -3,7 +3,7 @@ import { EMOTICONS, emoticonOf, emoticonUrl } from './emoticons'
 import {
   fromHistory, fromSay, historyScrollIndex, incomingTime, ownEntry, ownTime, textNodes, type Partner,
 } from './messages'
-import { ADD_SESSION_FRAME, chatSocketUrl, parseFrame, PING_FRAME } from './socket'
+import { ADD_SESSION_FRAME, chatSocketUrls, parseFrame, PING_FRAME } from './socket'
 import { createPoll, isNew, previewText, showUnread, unreadOf, unreadSum } from './conversations'
 
 const ROOT = 'http://yfh.test:8080'
@@ -120,13 +120,14 @@ describe('message entries', () => {
 
 describe('chat socket', () => {
   it.each([
-    ['http://127.0.0.1:8080', 2020, 'ws://127.0.0.1:2020'],
-    ['http://yfh.test', 2020, 'ws://yfh.test:2020'],
-    ['https://yfh.example', 2020, 'wss://yfh.example:2020'],
-    ['https://yfh.example:8443/', 9001, 'wss://yfh.example:9001'],
-    ['http://[::1]:8080', 2020, 'ws://[::1]:2020'],
-  ])('root %s, port %s: %s', (root, port, url) => {
-    expect(chatSocketUrl(root, port)).toBe(url)
+    ['http://127.0.0.1:8080', undefined, ['ws://127.0.0.1:8080/chat', 'ws://127.0.0.1:2020']],
+    ['http://yfh.test', { path: '/chat', port: 9451 }, ['ws://yfh.test/chat', 'ws://yfh.test:9451']],
+    ['https://yfh.example', { path: '/chat', port: 2020 }, ['wss://yfh.example/chat', 'wss://yfh.example:2020']],
+    ['https://yfh.example:8443/', { path: '/live', port: 9001 }, ['wss://yfh.example:8443/live', 'wss://yfh.example:9001']],
+    ['https://yfh.example/app', { path: '/chat', port: null }, ['wss://yfh.example/app/chat']],
+    ['http://[::1]:8080', { path: 'no-slash', port: 2101 }, ['ws://[::1]:8080/chat', 'ws://[::1]:2101']],
+  ])('root %s, settings %j: %j', (root, settings, urls) => {
+    expect(chatSocketUrls(root, settings)).toEqual(urls)
   })
 
   it('sends add_session and ping as the handler "Message" expects them', () => {
@@ -137,6 +138,8 @@ describe('chat socket', () => {
   it.each([
     ['init', '{"type":"init","client_id":"c-1"}', { type: 'init', client_id: 'c-1' }],
     ['say', '{"type":"say","send_user_id":7,"content":"hi","types":1}', { type: 'say', send_user_id: '7', content: 'hi', types: 1 }],
+    ['say with its message id', '{"type":"say","send_user_id":7,"content":"hi","types":1,"id":42}', { type: 'say', send_user_id: '7', content: 'hi', types: 1, id: 42 }],
+    ['say with a bad id', '{"type":"say","send_user_id":7,"content":"hi","types":1,"id":"x"}', { type: 'say', send_user_id: '7', content: 'hi', types: 1 }],
     ['not JSON', 'hello', undefined],
     ['JSON that is no record', '"init"', undefined],
     ['null', 'null', undefined],

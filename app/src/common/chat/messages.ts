@@ -9,6 +9,8 @@ export const MSG_PICTURE = 2
 export const MSG_TRANSFER = 3
 
 export const HISTORY_PAGE_SIZE = 20
+/** Marks the partner's messages read up to one the open chat has shown (beside the catalogue's endpoints). */
+export const READ_MARK_PATH = 'Chat/readMsg'
 /** Longest text the input takes. */
 export const MAX_INPUT = 300
 

@@ -1,10 +1,8 @@
 // Pictures and sounds under app/src/static/, by the path the app names them with ("static/tab/tab1.png").
-// The tab icons are drawn on the first screen and travel inside the entry chunk; every other
-// file is only named here by its served URL, so the entry chunk does not carry the pictures
-// of pages that load later.
-const tabIcons = import.meta.glob<string>('../../static/tab/*', { eager: true, query: '?url', import: 'default' })
-const others = import.meta.glob<string>(['../../static/**/*', '!../../static/tab/*'], { eager: true, query: '?no-inline', import: 'default' })
-const byPath = new Map(Object.entries({ ...others, ...tabIcons }).map(([p, url]) => [p.replace(/^(\.\.\/)+/, ''), url]))
+// Every file is only named here by its served URL, never inlined: the entry chunk carries no
+// pictures, and of the tab icons a screen fetches the ones it draws.
+const files = import.meta.glob<string>('../../static/**/*', { eager: true, query: '?no-inline', import: 'default' })
+const byPath = new Map(Object.entries(files).map(([p, url]) => [p.replace(/^(\.\.\/)+/, ''), url]))
 
 /** The served URL of a static file; other paths (full URLs, server paths) pass unchanged. */
 export function staticUrl(path: string): string {

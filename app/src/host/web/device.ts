@@ -1,6 +1,5 @@
 // Device services of the web host. The place chooser and the sandbox cashier load on first use;
 // what a browser cannot do at all rejects, so the pages take their failure paths.
-import gcoord from 'gcoord'
 import type { Device, KeyValueStorage } from '../types'
 import { APP_VERSION_CODE, VERSION_NAME } from '../../config'
 import { verifyPackage } from '../../common/utils/version'
@@ -8,6 +7,8 @@ import { readBytes, registerFile } from './files'
 import { staticUrl } from './assets'
 import { pushOverlay, webUI } from './ui'
 import { addressFromStorage, LAST_CITY_KEY } from './storage'
+import { regionAt } from './locationLookup'
+import { frameSize } from './frame'
 
 export const ACTIVE_BUNDLE_KEY = '__active_bundle'
 
@@ -80,8 +81,9 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
       return {
         platform: platformOf(navigator.userAgent),
         statusBarHeight: safeAreaTop(),
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
+        // The frame's, which on a desktop is narrower than the window.
+        windowWidth: frameSize().width,
+        windowHeight: frameSize().height,
       }
     },
     async appInfo() {
@@ -96,10 +98,13 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
           return undefined
         }
       }
-      // The home tab overwrites the picked label at once, so the last city is also kept aside.
-      const address = read('storage_location') ?? read(LAST_CITY_KEY)
-      if (!address) throw new Error('getLocation:fail no address')
+      // The coordinate library loads with the first position asked for, not with the app.
+      const { default: gcoord } = await import('gcoord')
       const [longitude, latitude] = gcoord.transform([pos.coords.longitude, pos.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+      // The district the position lies in; offline, the last place known (the home tab
+      // overwrites the picked label at once, so the last city is also kept aside).
+      const address = (await regionAt(longitude, latitude).catch(() => undefined)) ?? read('storage_location') ?? read(LAST_CITY_KEY)
+      if (!address) throw new Error('getLocation:fail no address')
       return { longitude, latitude, address }
     },
     chooseLocation: (opts) => import('./location').then((m) => m.chooseLocation(storage, opts)),
@@ -152,6 +157,10 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
     },
     playSound(name) {
       void new Audio(staticUrl(name)).play().catch(() => {})
+    },
+    // A browser has its own share sheet at most; the app's providers (WeChat) are a native host's.
+    async shareProviders() {
+      return typeof navigator.share === 'function' ? ['system'] : []
     },
     async share(opts) {
       if (!navigator.share) return unsupported('share')

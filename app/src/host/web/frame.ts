@@ -22,3 +22,11 @@ export function pageName(entry: Pick<PageEntry, 'route' | 'title'>): string {
   const tab = tabIndexOf(entry.route)
   return tab >= 0 ? tabBar[tab].text : ''
 }
+
+/** The size of the phone frame the app is drawn in (on a desktop narrower than the window). */
+export function frameSize(): { width: number; height: number } {
+  const el = typeof document === 'undefined' ? null : document.getElementById('app')
+  const width = el?.clientWidth || window.innerWidth
+  const height = el?.clientHeight || window.innerHeight
+  return { width, height }
+}

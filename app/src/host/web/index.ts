@@ -1,6 +1,6 @@
 // The web host: the stack with views, browser history, and the web services.
 import { nextTick, reactive } from 'vue'
-import { createStack } from '../stack'
+import { createStack, type PageLoader } from '../stack'
 import { registryLoader } from '../registry'
 import { createPageContext } from '../context'
 import type { Host, PageUI } from '../types'
@@ -11,18 +11,42 @@ import { createWebDevice } from './device'
 import { createHistorySync } from './history'
 import { isTabRoute } from '../../config/routes'
 import { tabBar } from '../../config/tabbar'
+import { staticUrl } from './assets'
 
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
 const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
 
-export function createWebHost() {
+/** After the first screen has drawn and had its replies. */
+const PREFETCH_DELAY_MS = 2000
+
+const LOGIN_ROUTE = 'pagecenter/pages/my/login/index'
+
+/**
+ * The tab pages (and, signed out, the login page every gated tap leads to) load when the first
+ * screen leaves the browser idle, so they open at once.
+ */
+function prefetchPages(signedIn: () => boolean): void {
+  const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0))
+  setTimeout(() => idle(() => {
+    const routes: string[] = tabBar.map((t) => t.pagePath)
+    if (!signedIn()) routes.push(LOGIN_ROUTE)
+    for (const route of routes) void registryLoader(route, true).catch(() => {})
+    for (const t of tabBar) for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
+  }), PREFETCH_DELAY_MS)
+}
+
+/** `loader`: where pages come from (the registry of built pages unless a test says otherwise). */
+export function createWebHost(opts: { loader?: PageLoader } = {}) {
   const shell = reactive({ quit: false, started: false, failed: false })
+  let drawn = () => {}
+  /** Settles when the first page is drawn (or could not be opened). */
+  const firstScreen = new Promise<void>((resolve) => (drawn = resolve))
   const storage = createWebStorage()
   // eslint-disable-next-line prefer-const
   let host: Host
 
   const stack = createStack({
-    loader: registryLoader,
+    loader: opts.loader ?? registryLoader,
     loadViews: true,
     context: (id, route) => createPageContext(host, id, route),
     // Ready comes after the page has been drawn.
@@ -31,6 +55,14 @@ export function createWebHost() {
       if (!shell.started) {
         shell.started = true
         document.getElementById('splash')?.remove()
+        drawn()
+        prefetchPages(() => {
+          try {
+            return Boolean(storage.get('USER_TOKEN'))
+          } catch {
+            return false
+          }
+        })
       }
     },
     quit: () => host.device.quit(),
@@ -65,6 +97,7 @@ export function createWebHost() {
       return {
         ...webUI,
         setTitle: (text) => stack.setTitle(id, String(text ?? '')),
+        setButtonText: (index, text) => stack.setButtonText(id, index, String(text ?? '')),
         stopPullDownRefresh: () => stack.stopPullDown(id),
       }
     },
@@ -74,6 +107,7 @@ export function createWebHost() {
     host,
     stack,
     shell,
+    firstScreen,
     /** Title-bar back arrow: as the back key, then the history follows. */
     back: () => stack.backKey(),
     /** Title-bar home button of a page with nothing below (opened by a link or a reload). */
@@ -84,6 +118,7 @@ export function createWebHost() {
       if (stack.pages.length === 0) {
         shell.failed = true
         document.getElementById('splash')?.remove()
+        drawn()
       }
     },
   }

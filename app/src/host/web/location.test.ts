@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import LocationChooser from './LocationChooser.vue'
 import RegionPicker from '../../widgets/RegionPicker.vue'
 import {
-  anchorFor, BUSY, CANCELLED, CAPITALS, chooseLocation, composeAddress, nearestProvince, offsetPoint, regionIndices,
+  anchorFor, BUSY, CANCELLED, CAPITALS, chooseLocation, composeAddress, districtCentre, loadCentres, nearestProvince, offsetPoint, regionIndices,
   regionPrefix, regions, storedRegion, type LngLat,
 } from './location'
 import { createWebStorage, LAST_CITY_KEY } from './storage'
@@ -75,6 +75,24 @@ describe('reference point', () => {
     ['no stored region: the province nearest the position counts', ZHENGZHOU, { point: HOME }, HOME, '当前位置'],
   ])('%s', (_n, region, home, point, what) => {
     expect(anchorFor(region, home)).toEqual({ point, what })
+  })
+
+  it.each([
+    ['the device\'s district: its position', ZHENGZHOU, HOME, '当前位置'],
+    ['another district of the city: that district\'s centre', { ...ZHENGZHOU, district: '金水区' }, { longitude: 113.6606, latitude: 34.8 }, '金水区'],
+    ['another city: that district\'s centre, not the capital', { province: '河南省', city: '洛阳市', district: '西工区' }, { longitude: 112.4279, latitude: 34.6604 }, '西工区'],
+  ])('with the district centres, %s', async (_n, region, point, what) => {
+    const centres = await loadCentres()
+    expect(anchorFor(region, { point: HOME }, centres)).toEqual({ point, what })
+  })
+
+  it('every district of the table has a centre near its province\'s others', async () => {
+    const centres = await loadCentres()
+    for (const p of regions) for (const c of p.children ?? []) for (const d of c.children ?? []) {
+      const at = districtCentre({ province: p.text, city: c.text, district: d.text }, centres)
+      expect(at, `${p.text}${c.text}${d.text}`).toBeDefined()
+      expect(nearestProvince(at!) === p.text || Math.abs(at!.latitude - CAPITALS[p.text].latitude) < 12, `${p.text}${c.text}${d.text} ${JSON.stringify(at)}`).toBe(true)
+    }
   })
 
   it('no region yet: the position if known, else nothing', () => {
@@ -203,11 +221,11 @@ describe('the chooser', () => {
     await type('chooser-name', '  天安门  ')
     await tap('chooser-confirm')
     await c.pending
-    // Beijing is not where the device is (nothing known): the capital's point.
-    expect(c.result().ok).toEqual({ name: '天安门', address: '北京市东城区', longitude: 116.4074, latitude: 39.9042, errMsg: 'chooseLocation:ok' })
+    // Nothing known of the device: the centre of 东城区.
+    expect(c.result().ok).toEqual({ name: '天安门', address: '北京市东城区', longitude: 116.4188, latitude: 39.9175, errMsg: 'chooseLocation:ok' })
   })
 
-  it('with nothing stored, the region wheels start on the province of the device\'s position', async () => {
+  it('with nothing stored, the region wheels start on the district of the device\'s position', async () => {
     const c = await open({}, {}, async () => HOME)
     vi.useFakeTimers()
     try {
@@ -222,10 +240,10 @@ describe('the chooser', () => {
     await type('chooser-name', '人民公园')
     await tap('chooser-confirm')
     await c.pending
-    expect(c.result().ok).toMatchObject({ address: '河南省郑州市中原区', longitude: HOME.longitude, latitude: HOME.latitude })
+    expect(c.result().ok).toMatchObject({ address: '河南省郑州市二七区', longitude: HOME.longitude, latitude: HOME.latitude })
   })
 
-  it('the pin keeps its place when the region changes within the province, and starts over in another', async () => {
+  it('without the district centres, the pin keeps its place within the province, and starts over in another', async () => {
     const home = reactive({ point: HOME, province: '河南省' })
     const w = mount(LocationChooser, { props: { initialRegion: ZHENGZHOU, home }, attachTo: document.body })
     const svg = w.find('[data-test="chooser-canvas"]').element as SVGSVGElement
@@ -243,6 +261,18 @@ describe('the chooser', () => {
     await flushPromises()
     expect(coords()).not.toContain('相距')
     expect(coords()).toContain('参考点：北京市')
+    w.unmount()
+  })
+
+  it('with the centres, another district moves the reference to its centre and the pin starts over there', async () => {
+    const home = reactive({ point: HOME })
+    const w = mount(LocationChooser, { props: { initialRegion: ZHENGZHOU, home, centres: await loadCentres() }, attachTo: document.body })
+    const coords = () => w.find('[data-test="chooser-coords"]').text()
+    expect(coords()).toContain('参考点：当前位置')
+    w.findComponent(RegionPicker).vm.$emit('onConfirm', { label: '河南省-洛阳市-西工区', value: [15, 2, 1] })
+    await flushPromises()
+    expect(coords()).toContain('经度 112.427900　纬度 34.660400')
+    expect(coords()).toContain('参考点：西工区')
     w.unmount()
   })
 

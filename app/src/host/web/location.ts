@@ -3,7 +3,8 @@
 // place's name, and may move a pin on a plain local canvas. The address begins with the
 // region names, which is how the server tells an order's region. Coordinates are a
 // reference point plus the pin's offset: the given or the browser's position (GCJ-02)
-// when the region lies in the province the device is in, else the province's capital.
+// when it lies in the chosen district, else that district's centre (from the package
+// data of scripts/build-regions-geo.ts, loaded with the chooser), else the province's capital.
 import { createApp, reactive, type Component } from 'vue'
 import gcoord from 'gcoord'
 import type { ChosenLocation, KeyValueStorage } from '../types'
@@ -38,6 +39,48 @@ export interface Home {
   point?: LngLat
   province?: string
 }
+
+/** District value of the region table → [longitude, latitude] × 1e4. */
+export type Centres = Record<string, [number, number]>
+
+let centresLoad: Promise<Centres> | undefined
+/** The district centres, a chunk of their own (off the first screen). */
+export function loadCentres(): Promise<Centres> {
+  centresLoad ??= import('../../widgets/regionsCentres.json').then((m) => (m.default ?? m) as unknown as Centres)
+  centresLoad.catch(() => (centresLoad = undefined))
+  return centresLoad
+}
+
+function districtEntry(r: RegionNames): RegionEntry | undefined {
+  const at = regionIndices(r)
+  return at && regions[at[0]].children![at[1]].children![at[2]]
+}
+
+/** The centre of a district of the table, or undefined. */
+export function districtCentre(r: RegionNames, centres: Centres | undefined): LngLat | undefined {
+  const e = districtEntry(r)
+  const c = e && centres?.[e.value]
+  return c ? { longitude: c[0] / 1e4, latitude: c[1] / 1e4 } : undefined
+}
+
+/** The district whose centre lies nearest a point (offline, no boundaries: near a border it may be the neighbour). */
+export function nearestDistrict(p: LngLat, centres: Centres): RegionNames | undefined {
+  let best: RegionNames | undefined
+  let bestD = Infinity
+  const k = Math.cos((p.latitude * Math.PI) / 180)
+  for (const prov of regions) for (const city of prov.children ?? []) for (const d of city.children ?? []) {
+    const c = centres[d.value]
+    if (!c) continue
+    const dist = ((c[0] / 1e4 - p.longitude) * k) ** 2 + (c[1] / 1e4 - p.latitude) ** 2
+    if (dist < bestD) {
+      bestD = dist
+      best = { province: prov.text, city: city.text, district: d.text }
+    }
+  }
+  return best
+}
+
+const sameRegion = (a: RegionNames | undefined, b: RegionNames) => !!a && a.province === b.province && a.city === b.city && a.district === b.district
 
 export const regions = table as RegionEntry[]
 
@@ -151,9 +194,15 @@ export function nearestProvince(p: LngLat): string {
 }
 
 /** The reference point for a region, and what it is (shown under the canvas). */
-export function anchorFor(r: RegionNames | undefined, home: Home): { point: LngLat; what: string } | undefined {
+export function anchorFor(r: RegionNames | undefined, home: Home, centres?: Centres): { point: LngLat; what: string } | undefined {
   if (!r) return home.point ? { point: home.point, what: '当前位置' } : undefined
-  if (home.point && (home.province ?? nearestProvince(home.point)) === r.province) return { point: home.point, what: '当前位置' }
+  if (home.point) {
+    const here = centres ? nearestDistrict(home.point, centres) : undefined
+    // Without the centres, only the province can be told.
+    if (here ? sameRegion(here, r) : (home.province ?? nearestProvince(home.point)) === r.province) return { point: home.point, what: '当前位置' }
+  }
+  const centre = districtCentre(r, centres)
+  if (centre) return { point: centre, what: r.district }
   const capital = CAPITALS[r.province]
   return capital ? { point: { longitude: capital.longitude, latitude: capital.latitude }, what: capital.name } : undefined
 }
@@ -196,8 +245,11 @@ export async function chooseLocation(
   if (open) throw new Error(BUSY)
   open = true
   let view: Component
+  let centres: Centres | undefined
   try {
-    view = (await import('./LocationChooser.vue')).default
+    const [v, c] = await Promise.all([import('./LocationChooser.vue'), loadCentres().catch(() => undefined)])
+    view = v.default
+    centres = c
   } catch (err) {
     open = false
     throw err
@@ -230,6 +282,7 @@ export async function chooseLocation(
     const app = createApp(view, {
       initialRegion,
       home,
+      centres,
       onConfirm: (place: Place) => finish(() => resolve({ ...place, errMsg: OK })),
       onCancel: cancel,
     })

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick, shallowReactive } from 'vue'
+import { nextTick, reactive, shallowReactive } from 'vue'
 import Vant from 'vant'
 import { installHost } from '../current'
 import { createWebHost, type WebHost } from './index'
+import { registryLoader } from '../registry'
 import { uiState, webUI } from './ui'
 import { PAGE_FRAME, pageName } from './frame'
 import Shell from './Shell.vue'
@@ -92,11 +93,29 @@ describe('tab pages', () => {
     expect(section('pages/tab/tab02/index').exists()).toBe(true)
   })
 
-  it('hide a title-bar button that the page does not handle yet', async () => {
+  it('show the title-bar button of a tab that handles it', async () => {
     await web.start('/pages/tab/tab04/index')
     await settle()
     const bar = section('pages/tab/tab04/index').find('[data-test="title-bar"]')
     expect(bar.find('.title').text()).toBe('发现')
+    expect(bar.findAll('.button').map((b) => b.text())).toEqual(['发布'])
+  })
+
+  it('hide a title-bar button that the page does not handle yet', async () => {
+    // A page of the catalogue whose model has no handler for its buttons (as a placeholder has none).
+    web = createWebHost({
+      loader: async (route, withView) =>
+        route === 'pages/my/bill_ist/bill_ist1'
+          ? { factory: () => ({ state: reactive({}) }), loadView: withView ? async () => ({ render: () => null }) : undefined }
+          : registryLoader(route, withView),
+    })
+    w.unmount()
+    installHost(web.host)
+    w = mount(Shell, { props: { web }, global, attachTo: document.body })
+    await web.start('/pages/my/bill_ist/bill_ist1')
+    await settle()
+    const bar = section('pages/my/bill_ist/bill_ist1').find('[data-test="title-bar"]')
+    expect(bar.find('.title').text()).toBe('支付记录')
     expect(bar.findAll('.button')).toHaveLength(0)
   })
 })
@@ -112,7 +131,7 @@ describe('pages opened on top', () => {
     expect(bar.find('.title').text()).toBe('邀请有礼')
     expect(bar.find('[aria-label="返回"]').exists()).toBe(true)
     expect(w.find('.van-tabbar').exists()).toBe(false)
-    expect(section('pages/my/invite/invite').find('[data-test="coming-soon"]').text()).toContain('邀请有礼')
+    expect(section('pages/my/invite/invite').text()).toContain('立即邀请')
     await bar.find('[aria-label="返回"]').trigger('click')
     await settle()
     expect(web.stack.pages.map((e) => e.route)).toEqual(['pages/tab/tab02/index'])
@@ -129,6 +148,19 @@ describe('pages opened on top', () => {
     await nextTick()
     expect(section('pages/my/record/record').find('.title').text()).toBe('支付记录')
     expect(document.title).toBe('支付记录')
+  })
+
+  it('a title-bar button shows the text the page sets; an empty text hides it', async () => {
+    await web.start('/pages/tab/tab01/index')
+    await settle()
+    await web.stack.nav.open('/pages/my/issuedetails/issuedetails?id=3')
+    await settle()
+    const top = web.stack.top()!
+    const buttons = () => section('pages/my/issuedetails/issuedetails').findAll('[data-test="title-bar"] .button').map((b) => b.text())
+    expect(buttons()).toEqual(['停止招聘'])
+    web.host.pageUI(top.id).setButtonText(0, '')
+    await nextTick()
+    expect(buttons()).toEqual([])
   })
 
   it('a page with nothing below (a link or a reload) offers the way home instead of a dead back arrow', async () => {

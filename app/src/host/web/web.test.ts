@@ -121,6 +121,8 @@ describe('web position service', () => {
   it('places the browser position in the last chosen city even after the home tab overwrote the label', async () => {
     const { createWebDevice } = await import('./device')
     withPosition(34.7466, 113.6254)
+    // Offline: no server names the district.
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
     const s = createWebStorage(memoryStorage())
     const device = createWebDevice(s, () => {})
     await expect(device.getLocation()).rejects.toThrow(/getLocation:fail/)
@@ -132,6 +134,35 @@ describe('web position service', () => {
     // GCJ-02 lies a few hundred metres off the WGS-84 reading in China
     expect(pos.longitude).not.toBeCloseTo(113.6254, 3)
     expect(Math.abs(pos.longitude - 113.6254)).toBeLessThan(0.01)
+  })
+
+  it('asks the server which district the position lies in, before any stored city', async () => {
+    const { createWebDevice } = await import('./device')
+    withPosition(34.7466, 113.6254)
+    const sent: string[] = []
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      sent.push(`${url} ${init.body}`)
+      return new Response(JSON.stringify({ status: 200, msg: '获取成功', data: { province: '河南省', city: '郑州市', district: '二七区', label: '河南省-郑州市-二七区' } }))
+    })
+    const s = createWebStorage(memoryStorage())
+    s.set('storage_location', '北京-北京市-东城区')
+    const pos = await createWebDevice(s, () => {}).getLocation()
+    expect(pos.address).toEqual({ province: '河南省', city: '郑州市', district: '二七区' })
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatch(/Index\/regionOfPoint location=113\.6\d+%2C34\.7\d+$/)
+  })
+
+  it.each([
+    ['outside every district', async () => new Response(JSON.stringify({ status: 0, msg: '当前位置不在服务范围内' }))],
+    ['the server is unreachable', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('%s: the last stored city, else the failure path', async (_what, answer) => {
+    const { createWebDevice } = await import('./device')
+    withPosition(35.69, 139.69)
+    vi.stubGlobal('fetch', answer)
+    const s = createWebStorage(memoryStorage())
+    await expect(createWebDevice(s, () => {}).getLocation()).rejects.toThrow('getLocation:fail no address')
+    s.set('storage_location', '河南省-郑州市-中原区')
+    expect((await createWebDevice(s, () => {}).getLocation()).address).toEqual({ province: '河南省', city: '郑州市', district: '中原区' })
   })
 
   it('reports failure when the browser gives no position', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost, type TestHost } from '../../../host/testing'
+import { afterConsent, firstPage } from '../../../common/utils/consent'
 
 const GUIDE = '/pagecenter/pages/guide/index'
 const HOME = '/pages/tab/tab01/index'
@@ -84,5 +85,44 @@ describe('guide page', () => {
     page.openAgreement(id)
     await t.flush()
     expect(t.navLog.at(-1)).toEqual({ verb: 'open', url })
+  })
+
+  it('a link opened before consent: the dialog first, the position not yet asked; after "同意" the linked page', async () => {
+    t = createTestHost({ platform: 'android' })
+    const page = await t.open<Guide>(`${GUIDE}?to=${encodeURIComponent('/pages/index/timely/index?x=1')}`)
+    expect(page.state.consentShown).toBe(true)
+    expect(t.deviceLog.filter((c) => c.call === 'getLocation')).toEqual([])
+    page.agree()
+    await t.flush()
+    expect(t.navLog.at(-1)).toEqual({ verb: 'reLaunch', url: '/pages/index/timely/index?x=1' })
+    expect(t.stack()).toEqual(['pages/index/timely/index'])
+  })
+
+  it('a link to a tab with consent given opens that tab at once', async () => {
+    t = createTestHost({ platform: 'android' })
+    t.storage.set('FIRST_OPENED', '666')
+    await t.open(`${GUIDE}?to=${encodeURIComponent('/pages/tab/tab02/index')}`)
+    expect(t.stack()).toEqual(['pages/tab/tab02/index'])
+  })
+})
+
+describe('the first page of a run', () => {
+  it.each([
+    ['a link on a phone that has not agreed goes through the guide', '/pages/tab/tab01/index', true, `${GUIDE}?to=%2Fpages%2Ftab%2Ftab01%2Findex`],
+    ['a link with its query keeps it', '/pages/my/record/record?id=1', true, `${GUIDE}?to=%2Fpages%2Fmy%2Frecord%2Frecord%3Fid%3D1`],
+    ['the guide itself stays the guide', GUIDE, true, GUIDE],
+    ['after consent the link opens directly', '/pages/tab/tab01/index', false, '/pages/tab/tab01/index'],
+  ])('%s', (_what, url, needsConsent, first) => {
+    expect(firstPage(url, needsConsent)).toBe(first)
+  })
+
+  it.each([
+    ['/pages/tab/tab02/index', '/pages/tab/tab02/index'],
+    ['//evil.example/x', undefined],
+    ['https://evil.example/', undefined],
+    [`${GUIDE}?to=x`, undefined],
+    [undefined, undefined],
+  ])('after consent, %j opens %j', (to, url) => {
+    expect(afterConsent(to)).toBe(url)
   })
 })

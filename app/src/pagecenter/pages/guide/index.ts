@@ -1,18 +1,19 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { CONSENT_KEY, afterConsent, guidePassesThrough } from '../../../common/utils/consent'
 
 const HOME = '/pages/tab/tab01/index'
 
-/** The entry page: asks once, on Android, for consent to the privacy terms. */
-export default definePage((ctx) => {
+/**
+ * The entry page: asks once, on Android, for consent to the privacy terms; then opens the
+ * home tab, or the page of the link the app was opened with (query `to`).
+ */
+export default definePage((ctx, query) => {
   const state = reactive({ consentShown: false })
+  const target = afterConsent(query.to)
 
-  function consented(): boolean {
-    try {
-      return ctx.storage.get('FIRST_OPENED') !== undefined
-    } catch {
-      return false
-    }
+  function leave() {
+    return target ? ctx.nav.reLaunch(target) : ctx.nav.switchTab(HOME)
   }
 
   return {
@@ -24,8 +25,8 @@ export default definePage((ctx) => {
       } catch {
         // system unknown: ask for consent rather than skip it
       }
-      if (platform !== 'android' || consented()) {
-        await ctx.nav.switchTab(HOME)
+      if (guidePassesThrough(platform, ctx.storage)) {
+        await leave()
         return
       }
       state.consentShown = true
@@ -38,12 +39,12 @@ export default definePage((ctx) => {
     },
     agree() {
       try {
-        ctx.storage.set('FIRST_OPENED', '666')
+        ctx.storage.set(CONSENT_KEY, '666')
       } catch {
         // not remembered: the dialog comes back at the next start
       }
       state.consentShown = false
-      void ctx.nav.switchTab(HOME)
+      void leave()
     },
   }
 })

@@ -3,7 +3,7 @@ import { createTestHost, type Scripted, type TestHost } from '../../../host/test
 import type { SocketTask } from '../../../host/types'
 import { session } from '../../../session'
 import { events } from '../../../common/events'
-import { CHAT_PORT } from '../../../config'
+import { readsPending } from '../../../common/unread'
 import { EMOTICONS } from '../../../common/chat/emoticons'
 import type { ChatEntry } from '../../../common/chat/messages'
 
@@ -62,6 +62,8 @@ const history = (n: number, from = 0, own = (i: number) => i % 2 === 0) =>
       date: `2024-05-01 10:${String(i % 60).padStart(2, '0')}`,
     }
   })
+/** History rows with their message ids: row i has id i + 1. */
+const ided = (n: number, from = 0) => history(n, from).map((r, k) => ({ ...r, id: from + k + 1 }))
 const page = (rows: unknown[]): Scripted => ({ body: { status: 200, msg: 'ok', data: rows } })
 const accepted: Scripted = { body: { status: 200, msg: '发送成功' } }
 
@@ -98,10 +100,10 @@ async function openedOverHome(first?: Scripted): Promise<Chat> {
 }
 
 describe('opening the chat', () => {
-  it('titles the page with the partner, connects to the chat port of the server host and asks for history page 1', async () => {
+  it('titles the page with the partner, connects to the socket of the server that served it and asks for history page 1', async () => {
     await opened()
     expect(t.title()).toBe('王师傅')
-    expect(sockets.map((s) => s.url)).toEqual([`ws://127.0.0.1:${CHAT_PORT}`])
+    expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:8080/chat'])
     const req = t.lastRequest('Chat/chatList')!
     expect(Object.entries(req.data)).toEqual([['page', 1], ['page_size', 20], ['user_id', 'tok'], ['to_user_id', '7']])
   })
@@ -252,13 +254,128 @@ describe('incoming messages', () => {
     expect(c.state.list).toEqual([])
   })
 
-  it('a dropped connection stays closed: no second connection', async () => {
+  it('a dropped connection: a quiet line, a new connection after 1 s, and once bound what came meanwhile, once', async () => {
+    const c = await opened(page(ided(2)))
+    const first = sockets[0]
+    first.open()
+    t.reply('Chat/bindUserId', { body: { status: 200, msg: '绑定成功' } })
+    first.push({ type: 'init', client_id: 'c-1' })
+    await t.flush()
+    expect(c.state.socket).toBe('open')
+    first.push({ type: 'say', send_user_id: 7, content: 'live', types: 1, id: 3 })
+    first.drop()
+    expect(c.state.socket).toBe('closed')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets).toHaveLength(2)
+    // Back: the history's newest page brings what was missed; what is already shown is not doubled.
+    t.reply('Chat/chatList', page([...ided(2), { ...ided(1, 2)[0], id: 3, content: 'live' }, ...ided(2, 3)]))
+    sockets[1].open()
+    expect(c.state.socket).toBe('closed')
+    sockets[1].push({ type: 'init', client_id: 'c-2' })
+    await t.flush()
+    expect(c.state.socket).toBe('open')
+    expect(contents(c)).toEqual(['第0条', '第1条', 'live', '第3条', '第4条'])
+    expect(sent('Chat/chatList').at(-1)!.data.page).toBe(1)
+    expect(c.state.page).toBe(2)
+  })
+
+  it('own messages sent while down are not shown again; the partner\'s from before them are caught up', async () => {
+    const c = await opened(page(ided(1)))
+    sockets[0].open()
+    t.reply('Chat/bindUserId', { body: { status: 200 } })
+    sockets[0].push({ type: 'init', client_id: 'c-1' })
+    await t.flush()
+    sockets[0].drop()
+    t.uploadReplies.push({ statusCode: 200, data: JSON.stringify({ status: 200, data: { url: 'http://127.0.0.1:8080/uploads/p.png' } }) })
+    t.fakes.images = ['a.png']
+    t.reply('Chat/sendMsg', { body: { status: 200, data: { id: 5 } } })
+    await c.chooseFromAlbum()
+    const missed = (id: number, content: string, mine = false) => ({ ...ided(1)[0], id, content, self_info: { user_id: mine ? 'tok' : 7, avater: '' } })
+    t.reply('Chat/chatList', page([...ided(1), missed(3, '你在吗'), missed(4, '回个话'), missed(5, '/uploads/p.png', true)]))
+    await vi.advanceTimersByTimeAsync(1000)
+    sockets[1].open()
+    sockets[1].push({ type: 'init', client_id: 'c-2' })
+    await t.flush()
+    expect(contents(c)).toEqual(['第0条', 'http://127.0.0.1:8080/uploads/p.png', '你在吗', '回个话'])
+  })
+
+  it('a bind the server refuses gives the connection up and makes a new one', async () => {
     const c = await opened()
     sockets[0].open()
-    sockets[0].drop()
-    await vi.advanceTimersByTimeAsync(120000)
+    t.reply('Chat/bindUserId', { body: { status: 0, msg: '聊天连接已断开，请重新进入' } })
+    sockets[0].push({ type: 'init', client_id: 'c-1' })
+    await t.flush()
+    expect(sockets[0].closed).toBe(true)
     expect(c.state.socket).toBe('closed')
-    expect(sockets).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets).toHaveLength(2)
+  })
+})
+
+describe('what the chat has shown is read', () => {
+  it('an id seen before with another text is another message (the write of the first failed): shown', async () => {
+    const c = await opened(page(ided(2)))
+    sockets[0].open()
+    sockets[0].push({ type: 'say', send_user_id: 7, content: '重发的', types: 1, id: 2 })
+    expect(contents(c)).toEqual(['第0条', '第1条', '重发的'])
+  })
+
+  const bound = async (c: Chat) => {
+    sockets[0].open()
+    t.reply('Chat/bindUserId', { body: { status: 200 } })
+    sockets[0].push({ type: 'init', client_id: 'c-1' })
+    await t.flush()
+    return c
+  }
+  const marks = () => sent('Chat/readMsg').map((r) => Object.entries(r.data))
+
+  it('a message pushed into the open chat is marked read up to its id; history is read by being fetched', async () => {
+    await bound(await opened(page(ided(3))))
+    expect(marks()).toEqual([])
+    t.reply('Chat/readMsg', { body: { status: 200 } })
+    sockets[0].push({ type: 'say', send_user_id: 7, content: 'live', types: 1, id: 9 })
+    await t.flush()
+    expect(marks()).toEqual([[['user_id', 'tok'], ['to_user_id', '7'], ['id', 9]]])
+  })
+
+  it('one mark on its way at a time: messages meanwhile go in the next mark, up to the newest', async () => {
+    await bound(await opened(page(ided(1))))
+    let answer!: () => void
+    t.reply('Chat/readMsg', () => new Promise((r) => (answer = () => r({ statusCode: 200, header: {}, data: { status: 200 } }))) as never, { body: { status: 200 } })
+    for (const id of [5, 6, 7]) sockets[0].push({ type: 'say', send_user_id: 7, content: `m${id}`, types: 1, id })
+    await t.flush()
+    expect(marks().map((m) => m.at(-1))).toEqual([['id', 5]])
+    answer()
+    await t.flush()
+    expect(marks().map((m) => m.at(-1))).toEqual([['id', 5], ['id', 7]])
+  })
+
+  it('leaving sends what is not yet marked, and the message centre waits for it', async () => {
+    const c = await openedOverHome(page(ided(1)))
+    await bound(c)
+    t.reply('Chat/readMsg', { statusCode: 502 })
+    sockets[0].push({ type: 'say', send_user_id: 7, content: 'seen', types: 1, id: 8 })
+    await t.flush()
+    let answer!: () => void
+    t.reply('Chat/readMsg', () => new Promise((r) => (answer = () => r({ statusCode: 200, header: {}, data: { status: 200 } }))) as never)
+    await t.back()
+    expect(marks().map((m) => m.at(-1))).toEqual([['id', 8], ['id', 8]])
+    const waiting = readsPending()
+    expect(waiting).toBeDefined()
+    answer()
+    await waiting
+    expect(readsPending()).toBeUndefined()
+  })
+
+  it('a frame shown again (caught up and pushed) is shown once; leaving with everything marked sends nothing', async () => {
+    const c = await openedOverHome(page(ided(2)))
+    await bound(c)
+    t.reply('Chat/readMsg', { body: { status: 200 } })
+    sockets[0].push({ type: 'say', send_user_id: 7, content: '第1条', types: 1, id: 2 })
+    await t.flush()
+    expect(contents(c)).toEqual(['第0条', '第1条'])
+    await t.back()
+    expect(marks()).toEqual([])
   })
 })
 

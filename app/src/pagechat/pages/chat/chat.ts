@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
-import type { SocketTask } from '../../../host/types'
 import type { ToUserItem } from '../../../session'
 import { assembleImgSrc } from '../../../common/filters'
 import { createPreview } from '../../../common/preview'
@@ -8,9 +7,10 @@ import { UploadImg } from '../../../common/utils/UploadImg'
 import { EMOTICONS, type Emoticon } from '../../../common/chat/emoticons'
 import {
   entryElementId, fromHistory, fromSay, historyScrollIndex, ownEntry,
-  HISTORY_PAGE_SIZE, MAX_INPUT, MSG_PICTURE, MSG_TEXT, MSG_TRANSFER, type ChatEntry, type Partner,
+  HISTORY_PAGE_SIZE, MAX_INPUT, READ_MARK_PATH, MSG_PICTURE, MSG_TEXT, MSG_TRANSFER, type ChatEntry, type Partner,
 } from '../../../common/chat/messages'
-import { ADD_SESSION_FRAME, connectChatSocket, parseFrame, PING_FRAME, PING_MS } from '../../../common/chat/socket'
+import { openChatLink, parseFrame, type ChatLink } from '../../../common/chat/socket'
+import { trackRead } from '../../../common/unread'
 
 export const TRANSFER_URL = '/pagechat/pages/money'
 
@@ -40,6 +40,7 @@ export default definePage((ctx) => {
     shown: false,
     /** A text is on its way to the server. */
     sending: false,
+    /** 'open' once bound and live; 'closed' while the connection is down (being made again). */
     socket: 'connecting' as 'connecting' | 'open' | 'closed',
   })
 
@@ -51,17 +52,30 @@ export default definePage((ctx) => {
     nick_name: text(partnerRecord.nick_name),
   }
   let ownId = ''
-  let socket: SocketTask | undefined
-  let ping: ReturnType<typeof setInterval> | undefined
-  let handling = false
+  let link: ChatLink | undefined
+  /** Counts the connections' "init"s: a bind answer of an earlier connection is stale. */
+  let inits = 0
+  let boundOnce = false
   let closed = false
+  /**
+   * The messages held, by id and text, so that one caught up after a reconnect is not shown twice.
+   * The text is part of the key: an id pushed for a write that then failed may come again with
+   * another message.
+   */
+  const held = new Set<string>()
+  /** The user's own messages sent from here (the server may store a picture's path shorter). */
+  const sentIds = new Set<number>()
+  /** The newest of the partner's messages shown, and the newest the server knows are read. */
+  let shownTo = 0
+  let markedTo = 0
+  let marking: { upTo: number; done: Promise<unknown> } | undefined
   let historyBusy = false
   /** Set while the transfer page opened from here may report a transfer. */
   let awaitingTransfer = false
 
-  async function send(key: keyof typeof ctx.apiUrls, data: Record<string, unknown>): Promise<any> {
+  async function send(key: keyof typeof ctx.apiUrls | typeof READ_MARK_PATH, data: Record<string, unknown>): Promise<any> {
     try {
-      return (await ctx.http.post(ctx.apiUrls[key], data)).data
+      return (await ctx.http.post(key === READ_MARK_PATH ? key : ctx.apiUrls[key], data)).data
     } catch {
       return undefined
     }
@@ -78,40 +92,88 @@ export default definePage((ctx) => {
     scrollTo(state.list.length - 1)
   }
 
+  function hold(id: unknown, content: unknown): boolean {
+    const n = Number(id)
+    if (!Number.isInteger(n) || n <= 0) return true
+    const key = `${n}\u0000${text(content)}`
+    if (held.has(key)) return false
+    held.add(key)
+    return true
+  }
+
+  /** Tells the server what the page has shown of the partner's messages; one mark on its way at a time. */
+  function markSeen() {
+    if (marking || shownTo <= markedTo) return
+    const upTo = shownTo
+    const done = send(READ_MARK_PATH, { user_id: ownId, to_user_id: partner.id, id: upTo }).then((body) => {
+      marking = undefined
+      if (body?.status !== 200) return
+      markedTo = Math.max(markedTo, upTo)
+      if (!closed) markSeen()
+    })
+    marking = { upTo, done }
+  }
+
+  /** History rows the server has just handed over: what they hold is read there already. */
+  function readOnServer(rows: unknown[]) {
+    for (const r of rows) {
+      const id = Number((r as { id?: unknown } | null)?.id)
+      if (Number.isInteger(id) && id > 0) {
+        shownTo = Math.max(shownTo, id)
+        markedTo = Math.max(markedTo, id)
+      }
+    }
+  }
+
+  /** After a reconnect: what came while the connection was down (the newest page's messages not held). */
+  async function catchUp() {
+    const body = await send('chatList', { page: 1, page_size: HISTORY_PAGE_SIZE, user_id: ownId, to_user_id: partner.id })
+    if (closed || body?.status !== 200 || !Array.isArray(body.data)) return
+    const known = (r: any) => !(Number(r?.id) > 0) || sentIds.has(Number(r.id))
+    const fresh = (body.data as any[]).filter((r) => !known(r) && hold(r.id, r.content))
+    readOnServer(fresh)
+    for (const r of fresh) append(fromHistory(r))
+  }
+
+  async function bind(clientId: string) {
+    const mine = ++inits
+    const body = await send('bindUserId', { client_id: clientId, user_id: ownId })
+    if (closed || mine !== inits) return
+    if (body?.status !== 200) return link?.restart()
+    state.socket = 'open'
+    if (boundOnce) void catchUp()
+    boundOnce = true
+  }
+
   function onFrame(raw: string) {
     const frame = parseFrame(raw)
     if (!frame) return
     if (frame.type === 'init') {
       ctx.session.client_id = frame.client_id
-      void send('bindUserId', { client_id: frame.client_id, user_id: ownId })
+      void bind(frame.client_id)
       return
     }
     // Frames for other conversations of this user are not this page's business.
     if (partner.id === '' || frame.send_user_id !== partner.id) return
+    if (!hold(frame.id, frame.content)) return
     append(fromSay(frame, partner, ownId, new Date()))
+    if (frame.id) {
+      shownTo = Math.max(shownTo, frame.id)
+      markSeen()
+    }
   }
 
   function openSocket() {
-    try {
-      socket = connectChatSocket()
-    } catch {
-      state.socket = 'closed'
-      return
-    }
-    const s = socket
-    s.onOpen(() => {
-      if (closed) return
-      state.socket = 'open'
-      handling = true
-      s.send(ADD_SESSION_FRAME)
+    link = openChatLink({
+      onFrame: (raw) => {
+        if (!closed) onFrame(raw)
+      },
+      onState: (s) => {
+        if (closed) return
+        // Live again only once bound (see bind).
+        if (s === 'down') state.socket = 'closed'
+      },
     })
-    s.onMessage((raw) => {
-      if (handling && !closed) onFrame(raw)
-    })
-    // No reconnection: a dropped connection stays closed until the page is opened again.
-    s.onClose(() => void (state.socket = 'closed'))
-    s.onError(() => void (state.socket = 'closed'))
-    ping = setInterval(() => s.send(PING_FRAME), PING_MS)
   }
 
   async function loadHistory() {
@@ -133,7 +195,8 @@ export default definePage((ctx) => {
       return
     }
     state.page += 1
-    const rows: unknown[] = Array.isArray(body.data) ? body.data : []
+    const rows: unknown[] = (Array.isArray(body.data) ? body.data : []).filter((r: any) => hold(r?.id, r?.content))
+    readOnServer(rows)
     if (rows.length) state.list = [...rows.map(fromHistory), ...state.list]
     else state.more = false
     // An older page that brought nothing leaves the view where the user is.
@@ -153,6 +216,8 @@ export default definePage((ctx) => {
       ctx.message.info(body?.msg || '发送失败，请重试')
       return false
     }
+    const sentId = Number(body?.data?.id)
+    if (Number.isInteger(sentId) && sentId > 0) sentIds.add(sentId)
     append(ownEntry(type, payload, ownId, partner, text(ctx.session.userInfo?.avater), new Date()))
     if (state.panel === 'face') state.panel = 'none'
     return true
@@ -204,12 +269,12 @@ export default definePage((ctx) => {
     onUnload() {
       closed = true
       picturePreview.dispose()
-      handling = false
       ctx.events.off('money', onMoney)
-      clearInterval(ping)
-      ping = undefined
-      socket?.close()
-      socket = undefined
+      link?.close()
+      link = undefined
+      // What was shown and is not yet known read on the server: the message centre waits for it.
+      if (marking) trackRead(marking.done)
+      if (shownTo > Math.max(markedTo, marking?.upTo ?? 0)) trackRead(send(READ_MARK_PATH, { user_id: ownId, to_user_id: partner.id, id: shownTo }))
     },
     setInput(value: string) {
       state.input = String(value ?? '').slice(0, MAX_INPUT)

@@ -33,6 +33,16 @@ async function mounted(rows: unknown[] | Scripted = []) {
 const entries = (w: ReturnType<typeof mount>) => w.findAll('[data-test="chat-entry"]')
 
 describe('chat view', () => {
+  it('while the socket is down a quiet line says so; once live again it goes', async () => {
+    // This test host has no socket: every connection fails.
+    const { w, page } = await mounted([theirs('你好')])
+    expect(w.find('[data-test="chat-offline"]').text()).toBe('聊天连接已断开，正在重新连接…')
+    page.state.socket = 'open'
+    await flushPromises()
+    expect(w.find('[data-test="chat-offline"]').exists()).toBe(false)
+    expect(entries(w)).toHaveLength(1)
+  })
+
   it('own entries on the right, the partner\'s on the left, each with its time and its element id', async () => {
     const { w } = await mounted([theirs('你好'), own('在的')])
     const [a, b] = entries(w)

@@ -3,7 +3,7 @@ import { definePage } from '../../../host/page'
 import type { ChosenLocation } from '../../../host/types'
 import type { DateTimeResult } from '../../../widgets/dateTimePicker'
 import { validate } from '../../../common/utils/validate'
-import { UploadImg } from '../../../common/utils/UploadImg'
+import { pickAndUpload } from '../../../common/pictures'
 import { numeric } from '../../../common/codes'
 import { assembleImgSrc } from '../../../common/filters'
 
@@ -230,15 +230,7 @@ export default definePage((ctx, query) => {
       if (room <= 0 || state.uploading) return
       state.uploading = true
       try {
-        let paths: string[]
-        try {
-          paths = await ctx.device.chooseImage({ count: room, sizeType: ['original', 'compressed'], sourceType: ['camera', 'album'] })
-        } catch {
-          return // nothing picked
-        }
-        if (!paths?.length) return
-        const results = await new UploadImg(paths.slice(0, room)).done
-        const urls = results.map((r) => r.path?.url).filter((u): u is string => typeof u === 'string' && u !== '')
+        const urls = await pickAndUpload(ctx, room)
         // Pictures removed meanwhile make room; none is ever added past the limit.
         state.imgList = [...state.imgList, ...urls].slice(0, MAX_PICTURES)
       } finally {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
-import type { ChosenLocation } from '../../../host/types'
+import { placeChooser, type Place } from '../../../common/placeChooser'
 import type { DateTimeResult } from '../../../widgets/dateTimePicker'
 import { validate } from '../../../common/utils/validate'
 import { UploadImg } from '../../../common/utils/UploadImg'
@@ -8,12 +8,7 @@ import { UploadImg } from '../../../common/utils/UploadImg'
 export const PAYMENT_URL = '/pages/index/payment/index?obj='
 export const MAX_PHOTOS = 4
 
-export interface Place {
-  name: string
-  address: string
-  longitude: number
-  latitude: number
-}
+export type { Place }
 
 /** "2024-03-05 09:07" from the picker's result. */
 export function timeText(r: DateTimeResult): string {
@@ -46,7 +41,7 @@ export default definePage((ctx) => {
   })
 
   let payTimer: ReturnType<typeof setTimeout> | undefined
-  let keyboardTimer: ReturnType<typeof setTimeout> | undefined
+  const chooser = placeChooser(ctx)
 
   /** The first failed check's message, or '' when the order may be sent. */
   function check(): string {
@@ -81,26 +76,17 @@ export default definePage((ctx) => {
     state,
     onUnload() {
       clearTimeout(payTimer)
-      clearTimeout(keyboardTimer)
+      chooser.unload()
       ctx.ui.hideKeyboard()
     },
     setTime(result: DateTimeResult) {
       state.time = timeText(result)
     },
     async chooseLocation() {
-      if (state.placeText) {
-        clearTimeout(keyboardTimer)
-        keyboardTimer = setTimeout(() => ctx.ui.hideKeyboard(), 100)
-      }
-      let chosen: ChosenLocation
-      try {
-        chosen = await ctx.device.chooseLocation()
-      } catch {
-        return
-      }
-      if (!chosen || (chosen.errMsg !== undefined && chosen.errMsg !== 'chooseLocation:ok')) return
-      state.place = { name: text(chosen.name), address: text(chosen.address), longitude: chosen.longitude, latitude: chosen.latitude }
-      state.placeText = text(chosen.address) + text(chosen.name)
+      const chosen = await chooser.choose(state.placeText !== '')
+      if (!chosen) return
+      state.place = chosen.place
+      state.placeText = chosen.text
     },
     async addPhotos() {
       // One pick at a time: a second pick while files are still going up could pass 4.

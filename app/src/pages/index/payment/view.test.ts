@@ -63,7 +63,7 @@ describe('payment view', () => {
     await w.find('[data-test="pay-submit"]').trigger('click')
     await t.flush()
     await flushPromises()
-    expect(document.querySelector('.pay__sheet-head')?.textContent).toBe('请输入密码，以验证身份')
+    expect(document.querySelector('.code-sheet__head')?.textContent).toBe('请输入密码，以验证身份')
     const cells = () => [...document.querySelectorAll('[data-test="code-cell"]')]
     expect(cells()).toHaveLength(6)
     for (const k of ['1', '2']) (document.querySelector(`.keypad [data-key="${k}"]`) as HTMLElement).click()

@@ -11,8 +11,8 @@ type Form = {
   save(): Promise<void>
 }
 
-const PLACE = { name: '二七广场', address: '河南省郑州市二七区二七广场', latitude: 34.7536, longitude: 113.6651, errMsg: 'chooseLocation:ok' }
-const STORED = { status: 200, msg: 'ok', data: { name: '王一', phone: '13800000001', address: '3号楼2单元', is_default: 1, address_one: '河南省郑州市二七区大学路', addr_code: '113.6,34.7' } }
+const PLACE = { name: '郑大一附院', address: '河南省郑州市二七区建设东路1号', latitude: 34.7536, longitude: 113.6651, errMsg: 'chooseLocation:ok' }
+const STORED = { status: 200, msg: 'ok', data: { name: '王一', phone: '13800000001', address: '3号楼2单元', is_default: 1, address_one: '河南省郑州市二七区大学路', place_name: '郑州大学', addr_code: '113.6,34.7' } }
 
 let t: TestHost
 beforeEach(() => {
@@ -74,7 +74,7 @@ describe('adding', () => {
     const sent = t.lastRequest('User/addAddress')!.data
     expect(Object.entries(sent)).toEqual([
       ['user_id', 'tok'], ['name', '王一'], ['phone', '13800000001'], ['address', '3号楼2单元'], ['is_default', 1],
-      ['addr_code', '113.6651,34.7536'], ['address_one', '河南省郑州市二七区二七广场'],
+      ['addr_code', '113.6651,34.7536'], ['address_one', '河南省郑州市二七区建设东路1号'], ['place_name', '郑大一附院'],
     ])
     expect(t.toastTexts()).toEqual(['添加成功'])
     await vi.advanceTimersByTimeAsync(1199)
@@ -120,7 +120,7 @@ describe('choosing the place', () => {
     const page = await openOverList()
     t.fakes.chosenLocation = PLACE
     await page.choosePlace()
-    expect(page.state.placeText).toBe(PLACE.address)
+    expect(page.state).toMatchObject({ placeText: PLACE.address, placeName: '郑大一附院' })
     t.fakes.chosenLocation = new Error('chooseLocation:fail cancel')
     await page.choosePlace()
     t.fakes.chosenLocation = { ...PLACE, address: '别处', errMsg: 'chooseLocation:fail' }
@@ -151,7 +151,7 @@ describe('editing', () => {
     const page = await openOverList('?id=11')
     expect(t.title()).toBe('编辑地址')
     expect(t.lastRequest('User/getOneAddress')?.data).toEqual({ id: '11', user_id: 'tok' })
-    expect(page.state).toMatchObject({ name: '王一', phone: '13800000001', detail: '3号楼2单元', isDefault: true, placeText: '河南省郑州市二七区大学路' })
+    expect(page.state).toMatchObject({ name: '王一', phone: '13800000001', detail: '3号楼2单元', isDefault: true, placeText: '河南省郑州市二七区大学路', placeName: '郑州大学' })
   })
 
   it('saved without choosing the place again, it keeps the stored position and sends id', async () => {
@@ -163,7 +163,7 @@ describe('editing', () => {
     await page.save()
     expect(Object.entries(t.lastRequest('User/editAddress')!.data)).toEqual([
       ['user_id', 'tok'], ['name', '王二'], ['phone', '13800000001'], ['address', '3号楼2单元'], ['is_default', 0],
-      ['addr_code', '113.6,34.7'], ['id', '11'], ['address_one', '河南省郑州市二七区大学路'],
+      ['addr_code', '113.6,34.7'], ['id', '11'], ['address_one', '河南省郑州市二七区大学路'], ['place_name', '郑州大学'],
     ])
     expect(t.lastRequest('User/addAddress')).toBeUndefined()
   })
@@ -175,7 +175,7 @@ describe('editing', () => {
     t.fakes.chosenLocation = PLACE
     await page.choosePlace()
     await page.save()
-    expect(t.lastRequest('User/editAddress')!.data).toMatchObject({ addr_code: '113.6651,34.7536', address_one: PLACE.address })
+    expect(t.lastRequest('User/editAddress')!.data).toMatchObject({ addr_code: '113.6651,34.7536', address_one: PLACE.address, place_name: PLACE.name })
   })
 
   it.each([

@@ -50,6 +50,8 @@ export default definePage((ctx, query) => {
     name: '',
     phone: '',
     placeText: '',
+    /** The name the user gave the place in the chooser ("郑大一附院"), shown above its address. */
+    placeName: '',
     detail: '',
     isDefault: false,
     busy: false,
@@ -80,7 +82,10 @@ export default definePage((ctx, query) => {
     state.detail = text(a.address)
     state.isDefault = Number(a.is_default) === 1
     // A place chosen while the reply was out stays.
-    if (!place) state.placeText = text(a.address_one)
+    if (!place) {
+      state.placeText = text(a.address_one)
+      state.placeName = text(a.place_name)
+    }
     if (isPosition(a.addr_code)) storedCode = String(a.addr_code).replace(/\s+/g, '')
   }
 
@@ -116,6 +121,7 @@ export default definePage((ctx, query) => {
       if (chosen?.errMsg !== 'chooseLocation:ok') return
       place = { name: chosen.name, address: chosen.address, latitude: chosen.latitude, longitude: chosen.longitude }
       state.placeText = chosen.address || chosen.name
+      state.placeName = chosen.address ? String(chosen.name ?? '').trim() : ''
     },
     toggleDefault(on?: boolean) {
       state.isDefault = on ?? !state.isDefault
@@ -137,6 +143,7 @@ export default definePage((ctx, query) => {
       if (editing) fields.id = id
       // The shown place travels too, so the list and the edit form can show it again.
       fields.address_one = state.placeText.trim()
+      fields.place_name = state.placeName.trim()
       const body = await send(editing ? 'editAddress' : 'addAddress', fields)
       state.busy = false
       if (body === undefined) return

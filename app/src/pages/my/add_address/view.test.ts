@@ -40,12 +40,13 @@ describe('address form view', () => {
     expect(w.find('.van-field__word-limit').text()).toBe('100/100')
   })
 
-  it('a tap on "选择地址" opens the chooser and shows the place; the switch toggles the default', async () => {
-    t.fakes.chosenLocation = { name: '二七广场', address: '河南省郑州市二七区二七广场', latitude: 34.75, longitude: 113.66, errMsg: 'chooseLocation:ok' }
+  it('a tap on "选择地址" opens the chooser and shows the place\'s name over its address; the switch toggles the default', async () => {
+    t.fakes.chosenLocation = { name: '郑大一附院', address: '河南省郑州市二七区建设东路1号', latitude: 34.75, longitude: 113.66, errMsg: 'chooseLocation:ok' }
     const { w, page } = await mounted()
     await w.find('[data-test="address-place"]').trigger('click')
     await flushPromises()
-    expect((w.find('[data-test="address-place"] input').element as HTMLInputElement).value).toBe('河南省郑州市二七区二七广场')
+    expect(w.find('[data-test="address-place-name"]').text()).toBe('郑大一附院')
+    expect(w.find('.addr-form__place-address').text()).toBe('河南省郑州市二七区建设东路1号')
     await w.find('[data-test="address-default-switch"]').trigger('click')
     expect(page.state.isDefault).toBe(true)
   })

@@ -26,6 +26,14 @@ export const PICK_EVENTS: Readonly<Record<number, string>> = {
 
 export const isDefault = (a: Address) => Number(a.is_default) === 1
 
+/** The address text around the name given to its place, so that the list can set the name off. */
+export function detailParts(a: Address): { before: string; name: string; after: string } {
+  const text = String(a.detail_address ?? '')
+  const name = typeof a.place_name === 'string' ? a.place_name : ''
+  const at = name ? text.indexOf(name) : -1
+  return at < 0 ? { before: text, name: '', after: '' } : { before: text.slice(0, at), name, after: text.slice(at + name.length) }
+}
+
 /** The saved addresses: manage them, or (in a picking mode) hand one back to the page below. */
 export default definePage((ctx, query) => {
   const state = reactive({
@@ -75,6 +83,7 @@ export default definePage((ctx, query) => {
   return {
     state,
     isDefault,
+    detailParts,
     onLoad() {
       const mode = Number(query.showView)
       state.picking = PICK_EVENTS[mode] ? mode : 0

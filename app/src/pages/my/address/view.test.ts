@@ -31,6 +31,17 @@ describe('address list view', () => {
     expect(w.find('[data-test="address-add"]').text()).toBe('新增地址')
   })
 
+  it.each([
+    ['set off', { detail_address: '河南省郑州市二七区建设东路1号郑大一附院门诊楼', place_name: '郑大一附院' }, '郑大一附院'],
+    ['none given', { detail_address: '河南省郑州市二七区建设东路1号门诊楼', place_name: '' }, undefined],
+    ['a stored name no longer in the text', { detail_address: '河南省郑州市二七区建设东路1号', place_name: '别处' }, undefined],
+  ])('the name given to the place: %s', async (_what, row, bold) => {
+    const w = await mounted([{ ...HOME, ...row }])
+    const detail = w.find('[data-test="address-detail-text"]')
+    expect(detail.text()).toBe(row.detail_address)
+    expect(detail.find('b').exists() ? detail.find('b').text() : undefined).toBe(bold)
+  })
+
   it('rows show name, phone, the "默认" tag and caption, the address and both actions; no marks outside picking', async () => {
     const w = await mounted([HOME, WORK])
     const rows = w.findAll('[data-test="address-row"]')

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { validate } from '../../../common/utils/validate'
-import { UploadImg } from '../../../common/utils/UploadImg'
+import { pickAndUpload } from '../../../common/pictures'
 import { leaveWhenDone, postBusy } from '../../../common/formSubmit'
 
 export const MAX_PICTURES = 4
@@ -75,22 +75,9 @@ export default definePage((ctx) => {
     },
     async addPictures() {
       if (state.uploading || !state.canAddPicture) return
-      let paths: string[]
-      try {
-        paths = await ctx.device.chooseImage({
-          count: MAX_PICTURES - state.pictures.length,
-          sizeType: ['original', 'compressed'],
-          sourceType: ['camera', 'album'],
-        })
-      } catch {
-        return // cancelled
-      }
-      paths = (paths ?? []).slice(0, MAX_PICTURES - state.pictures.length)
-      if (!paths.length) return
       state.uploading = true
       try {
-        const results = await new UploadImg(paths).done
-        const urls = results.map((r) => text(r.path?.url)).filter(Boolean)
+        const urls = await pickAndUpload(ctx, MAX_PICTURES - state.pictures.length)
         state.pictures.push(...urls.slice(0, MAX_PICTURES - state.pictures.length))
       } finally {
         state.uploading = false

@@ -4,6 +4,7 @@ import type { TransportResponse } from '../../../host/types'
 import { session } from '../../../session'
 import { ALERT_SOUND, type Conversation } from '../../../common/chat/conversations'
 import type { Notice } from './index'
+import { trackRead } from '../../../common/unread'
 
 const MESSAGES = '/pages/tab/tab03/index'
 const CHAT = 'pagechat/pages/chat/chat'
@@ -17,6 +18,7 @@ type Page = {
   swiped(row: Conversation | Notice, open: boolean): void
   remove(row: Conversation | Notice): Promise<void>
   tapLogin(): void
+  onShow?(): void
 }
 
 const conv = (id: number, un_read: number | string, extra: Partial<Conversation> = {}): Conversation => ({
@@ -247,6 +249,32 @@ describe('opening a conversation', () => {
     const page = await opened([conv(1, '4'), conv(2, 0)])
     page.openConversation(page.state.list[0] as Conversation)
     expect(badge()).toBeUndefined()
+  })
+
+  it('back from a chat whose read mark is still on its way, the list is asked for after the mark is answered', async () => {
+    const page = await opened([conv(1, 0)])
+    let answer!: () => void
+    trackRead(new Promise<void>((r) => (answer = r)))
+    const before = sent('Chat/msgMain').length
+    page.onShow?.()
+    await later(1000)
+    expect(sent('Chat/msgMain')).toHaveLength(before)
+    answer()
+    await t.flush()
+    expect(sent('Chat/msgMain')).toHaveLength(before + 1)
+  })
+
+  it('a read mark that gets no answer holds the list 1.5 s at most', async () => {
+    const page = await opened([conv(1, 0)])
+    let answer!: () => void
+    trackRead(new Promise<void>((r) => (answer = r)))
+    const before = sent('Chat/msgMain').length
+    page.onShow?.()
+    await later(1499)
+    expect(sent('Chat/msgMain')).toHaveLength(before)
+    await later(1)
+    expect(sent('Chat/msgMain')).toHaveLength(before + 1)
+    answer()
   })
 })
 

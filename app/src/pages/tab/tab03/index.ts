@@ -4,6 +4,7 @@ import { LOGIN_URL } from '../../../host/stack'
 import {
   ALERT_SOUND, createPoll, isNew, showUnread, unreadOf, unreadSum, type Conversation,
 } from '../../../common/chat/conversations'
+import { readsPending } from '../../../common/unread'
 
 export const CHAT_URL = '/pagechat/pages/chat/chat'
 export const NOTICE_URL = '/pages/my/messageDetails/messageDetails'
@@ -69,6 +70,9 @@ export default definePage((ctx) => {
   }
 
   async function loadConversations() {
+    // A chat that just closed may still be telling the server what it showed.
+    const reads = readsPending()
+    if (reads) await reads
     const token = ctx.session.token
     const seq = ++convSent
     const body = await send('msgMain', { user_id: token })

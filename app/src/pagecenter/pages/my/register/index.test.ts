@@ -372,3 +372,14 @@ describe('registration request', () => {
     expect(t.navLog).toEqual([])
   })
 })
+
+describe('opened from an invitation link', () => {
+  it.each([
+    ['AB12cd', 'AB12cd'],
+    ['', ''],
+    ['<b>x</b>', ''],
+  ])('inv=%j fills the invitation code with %j', async (inv, expected) => {
+    const page = await openFromLogin<Register>(`${REGISTER}?inv=${encodeURIComponent(inv)}`)
+    expect(page.state.reCode).toBe(expected)
+  })
+})

@@ -5,7 +5,7 @@ import { validate } from '../../../../common/utils/validate'
 import { leaveWhenDone, postBusy } from '../../../../common/formSubmit'
 
 /** A new account: phone, SMS code, optional invitation code and password. Does not sign in. */
-export default definePage((ctx) => {
+export default definePage((ctx, query) => {
   const state = reactive({
     phone: '',
     code: '',
@@ -32,6 +32,11 @@ export default definePage((ctx) => {
 
   return {
     state,
+    onLoad() {
+      // Opened from an invitation link: its code is filled in.
+      const inv = typeof query.inv === 'string' ? query.inv.trim() : ''
+      if (/^[0-9A-Za-z]{1,32}$/.test(inv)) state.reCode = inv
+    },
     countdown: codeButton.state,
     codeCaption: codeButton.caption,
     sendCode: () => codeButton.send(state.phone),

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { expect } from '@playwright/test'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { api, chooseHomeCity, pickRegion, png, signIn } from './steps'
+
+// An ordinary taker applies to be a rider, an operator approves it on the command line, and
+// the new rider takes an immediate-delivery order in the hall.
+
+const TAKER = '13800000004'
+const MERCHANT = '13800000001'
+const ZHONGYUAN: [string, string, string] = ['河南省', '郑州市', '中原区']
+const run = promisify(execFile)
+const root = join(import.meta.dirname, '..')
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let p: Page
+let pictureDir: string
+let picture: string
+
+beforeAll(async () => {
+  pictureDir = mkdtempSync(join(tmpdir(), 'yfh-cert-'))
+  picture = join(pictureDir, 'card.png')
+  writeFileSync(picture, png())
+  server = await startServer()
+  browser = await launchBrowser()
+  context = await browser.newContext({ ...phone, timezoneId: 'Asia/Shanghai' })
+  p = await context.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true })
+})
+
+const screen = (route: string) => p.locator(`section.page[data-route="${route}"]:visible`)
+const toast = (text: string) => p.getByText(text, { exact: true })
+const tab = (text: string) => p.locator('.van-tabbar').getByText(text, { exact: true })
+const entry = (text: string) => p.locator('.me__entry', { hasText: text })
+
+function operator(...args: string[]) {
+  return run(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir } })
+}
+
+function readCode(): string {
+  const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+  try {
+    return (db.prepare('SELECT code FROM users WHERE phone = ?').get(TAKER) as { code: string }).code
+  } finally {
+    db.close()
+  }
+}
+
+const certification = () =>
+  (() => {
+    const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+    try {
+      return db.prepare("SELECT c.status, c.details FROM certifications c JOIN users u ON u.id = c.user_id WHERE u.phone = ? AND c.kind = 'rider' ORDER BY c.id DESC").get(TAKER) as { status: number; details: string } | undefined
+    } finally {
+      db.close()
+    }
+  })()
+
+/** A paid immediate-delivery order in 中原区, published by the merchant through the sandbox cashier. */
+async function deliveryOrder(): Promise<number> {
+  const login = await api(server.url, 'Login/login', { phone: MERCHANT, password: 'demo1234', client_id: '1', systerm: '' })
+  const token = login.data.user_id as string
+  const sent = await api(server.url, 'Send/nowSend', {
+    user_id: token, pickup_time: '2030-01-08 09:30', pickup_address: '河南省郑州市中原区建设路百货大楼', pickup_code: '113.6,34.7',
+    pickup_link_man: '王先生', pickup_link_phone: '13612345678', send_address: '河南省郑州市中原区桐柏路1号', send_code: '113.61,34.75',
+    send_phone: '13512345678', send_link_man: '赵女士', remark: '一箱文件，下午前送到', tip: '5', gift_id: '4', type_id: '21', cate_id: '1', address_one: '12楼前台',
+  }, token)
+  vitestExpect(sent.status, sent.msg).toBe(200)
+  const pay = await api(server.url, 'Right/orderPay', { user_id: token, order_id: String(sent.data.id), pay_method: '1', is_full: '0' }, token)
+  vitestExpect(pay.status, pay.msg).toBe(200)
+  const res = await fetch(`${server.url}/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ order: pay.data.url }) })
+  vitestExpect((await res.json()).status).toBe(200)
+  return sent.data.id
+}
+
+describe('rider certification, decided by the operator', () => {
+  it('the ordinary taker fills the rider form; a bad card number is refused first', async () => {
+    await p.goto(server.url + '/')
+    await chooseHomeCity(p, ZHONGYUAN)
+    await tab('我的').click()
+    await p.locator('[data-test="me-login"]').click()
+    await signIn(p, TAKER)
+    await tab('我的').click()
+    await entry('骑士认证').click()
+    const form = screen('pages/my/knight/knight')
+    await expect(form).toBeVisible({ timeout: 5000 })
+
+    await form.locator('[data-test="identity-city"]').click()
+    await pickRegion(p, ZHONGYUAN)
+    await expect(form.locator('[data-test="identity-city"] input')).toHaveValue('河南省-郑州市-中原区')
+    await form.locator('[data-test="identity-name"] input').fill('张三')
+    await form.locator('[data-test="identity-card"] input').fill('110105194912310021')
+    await form.locator('[data-test="identity-contact"] input').fill('李四')
+    await form.locator('[data-test="identity-contact-phone"] input').fill('13912345678')
+    await form.locator('[data-test="identity-submit"]').click()
+    await expect(toast('请填写正确的身份证号码')).toBeVisible()
+  }, 30_000)
+
+  it('with a good card number and both photos it is filed under review', async () => {
+    const form = screen('pages/my/knight/knight')
+    await form.locator('[data-test="identity-card"] input').fill('11010519491231002X')
+    for (const which of ['front', 'back']) {
+      const [chooser] = await Promise.all([p.waitForEvent('filechooser'), form.locator(`[data-test="identity-photo-${which}"]`).click()])
+      await chooser.setFiles(picture)
+      await expect(form.locator(`[data-test="identity-photo-${which}"] img`)).toHaveAttribute('src', /\/uploads\//, { timeout: 10000 })
+    }
+    await form.locator('[data-test="identity-submit"]').click()
+    await expect(toast('提交成功，请等待审核')).toBeVisible()
+    await expect(screen('pages/tab/tab05/index')).toBeVisible({ timeout: 5000 })
+    const filed = certification()!
+    vitestExpect(filed.status).toBe(0)
+    vitestExpect(JSON.parse(filed.details)).toMatchObject({ province: '河南省', city: '郑州市', district: '中原区', real_name: '张三', on_phone: '13912345678' })
+
+    await entry('骑士认证').click()
+    await expect(toast('审核中，请耐心等待')).toBeVisible()
+  }, 30_000)
+
+  it('the operator approves it; the rider then takes an immediate-delivery order in the hall', async () => {
+    const bad = await operator('approve', 'rider').catch((e) => e)
+    vitestExpect(bad.code).toBe(2)
+    const { stdout } = await operator('approve', 'rider', TAKER)
+    vitestExpect(stdout).toContain('Approved rider application')
+    vitestExpect(certification()!.status).toBe(1)
+
+    const id = await deliveryOrder()
+    // The me tab reloads the record with the role.
+    await tab('首页').click()
+    await tab('我的').click()
+    await entry('骑士认证').click()
+    await expect(toast('已通过，请勿重复申请')).toBeVisible()
+
+    await tab('抢单').click()
+    const hall = screen('pages/tab/tab02/index')
+    const item = hall.locator('[data-test="hall-order"]').filter({ hasText: '一箱文件' })
+    await expect(item).toHaveCount(1, { timeout: 10000 })
+    await item.locator('[data-test="order-take"]').click()
+    await expect(toast('抢单成功')).toBeVisible({ timeout: 5000 })
+    const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+    try {
+      const row = db.prepare('SELECT o.status, u.phone FROM orders o JOIN users u ON u.id = o.taker_id WHERE o.id = ?').get(id) as { status: number; phone: string }
+      vitestExpect(row).toEqual({ status: 2, phone: TAKER })
+    } finally {
+      db.close()
+    }
+  })
+
+  it('the invitation link opens our landing page with the code, and a register link carrying it', async () => {
+    const code = readCode()
+    const landing = await context.newPage()
+    await landing.goto(`${server.url}/Public/share/index.html?inv=${code}`)
+    await expect(landing.locator('#code')).toHaveText(code)
+    await expect(landing.locator('#open')).toHaveAttribute('href', `/#/pagecenter/pages/my/register/index?inv=${code}`)
+    await landing.goto(`${server.url}/Public/share/index.html?inv=${encodeURIComponent('<img src=x onerror=alert(1)>')}`)
+    await expect(landing.locator('#code')).toHaveText('—')
+    await expect(landing.locator('img')).toHaveCount(0)
+    await landing.close()
+  })
+})
+
