@@ -42,6 +42,17 @@ describe('start-up with bad database settings', () => {
   }, 40_000)
 })
 
+describe.skipIf(!process.env.TEST_DATABASE_URL)('start-up with a database that is not there', () => {
+  it('a PostgreSQL that answers but has no such database: the line names DATABASE_URL and the database', async () => {
+    const url = new URL(process.env.TEST_DATABASE_URL!)
+    url.pathname = '/no_such_database_here'
+    const { code, out } = await runUntilExit({ DATABASE_URL: url.href })
+    expect(code).toBe(2)
+    expect(out).toMatch(/DATABASE_URL: the database of .*no_such_database_here does not exist/)
+    expect(out).not.toMatch(/\n\s+at /)
+  }, 40_000)
+})
+
 /** A TCP relay in front of PostgreSQL that the test can cut and restore, as a network outage. */
 async function cuttableProxy(target: URL): Promise<{ port: number; cut(): void; close(): Promise<void> }> {
   const sockets = new Set<Socket>()
