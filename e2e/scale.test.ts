@@ -15,6 +15,7 @@ import { SandboxPay } from '../server/src/providers/pay.ts'
 import { formBody, TEST_PNG, type TestApp } from '../server/src/testkit.ts'
 import { openOrder, person, publish, TECHNICIAN, type Person } from '../server/src/testorders.ts'
 import { startServer, type RunningServer } from './harness.ts'
+import { runOperator } from '../server/src/operator.ts'
 
 const url = process.env.TEST_DATABASE_URL?.trim()
 if (!url) console.warn('scale journey: skipped, no TEST_DATABASE_URL given (.ci/run gives one)')
@@ -147,6 +148,22 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     expect(order.paid_fen).toBe(order.due_fen)
     const payIns = await db.selectFrom('ledger').select('amount').where('kind', '=', 'pay_in').where('ref', '=', `order:${orderId}`).execute()
     expect(payIns).toEqual([{ amount: order.due_fen }])
+  })
+
+  it('a picture uploaded through one process is served by the other (one upload folder)', async () => {
+    const who = await person(a)
+    const path = await a.picture(who.token)
+    const res = await fetch(`${two.url}${path}`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/png')
+  })
+
+  it('the operator command works on the same database', async () => {
+    const out: string[] = []
+    const code = await runOperator(['commission-budget'], { DATABASE_URL: url!, DATABASE_SCHEMA: schema, DATA_DIR: uploads }, (l) => out.push(l), (l) => out.push(l))
+    expect(code).toBe(0)
+    // The seeded budget, read from PostgreSQL.
+    expect(out).toEqual(['Commission budget: 10000.00 yuan.'])
   })
 
   it('afterwards the ledger adds up and no balance is below zero', async () => {
