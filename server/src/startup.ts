@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import type { Config } from './config.ts'
 import { connectStore, type Db, type StoreOptions } from './db/index.ts'
 import { migrate } from './db/migrations.ts'
+import { syncIdentities } from './db/portable.ts'
 import { seedIfFresh } from './db/seed.ts'
 
 /** The store of the settings, migrated; a StoreError names DATABASE_URL when it cannot be reached. */
@@ -25,7 +26,9 @@ export async function openMigrated(config: Config, opts: StoreOptions = {}): Pro
 export async function seedOnce(db: Db, config: Config): Promise<boolean> {
   for (let round = 1; ; round++) {
     try {
-      return (await seedIfFresh(db, config)) && round === 1
+      const fresh = await seedIfFresh(db, config)
+      await syncIdentities(db)
+      return fresh && round === 1
     } catch (err) {
       if ((err as { code?: string }).code !== '23505' || round >= 10) throw err
       await new Promise((r) => setTimeout(r, 20 * round))

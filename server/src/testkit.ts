@@ -10,6 +10,7 @@ import { buildApp, type AppOptions } from './app.ts'
 import { loadConfig, type Config } from './config.ts'
 import { openDatabase, openStore, type Db } from './db/index.ts'
 import { openPostgres } from './db/postgres.ts'
+import { syncIdentities } from './db/portable.ts'
 import { migrate } from './db/migrations.ts'
 import { seedIfFresh } from './db/seed.ts'
 import type { SmsGateway } from './providers/sms.ts'
@@ -125,6 +126,7 @@ export async function makeTestApp({ env = {}, app: appOptions = {}, beforeReady 
   const clock = { now: Date.UTC(2025, 0, 6, 2, 0, 0) }
   await migrate(db)
   await seedIfFresh(db, config, clock.now)
+  await syncIdentities(db)
   const sms: TestApp['sms'] = []
   const recorder: SmsGateway = { sendCode: (phone, code) => void sms.push({ phone, code }) }
   const app = buildApp(config, db, { sms: recorder, ...appOptions, now: () => clock.now })

@@ -26,3 +26,21 @@ export function locksRows(db: Kysely<any>): boolean {
 export function writeOrder(db: Kysely<any>, table: string): RawBuilder<number> {
   return storeKind(db) === 'postgres' ? sql<number>`(${sql.ref(`${table}.xmin`)}::text)::bigint` : sql<number>`${sql.ref(`${table}.rowid`)}`
 }
+
+/**
+ * PostgreSQL's identity columns count on their own: rows written with their ids given (seed
+ * content) leave the counter behind, and the next row without one would collide. Moves every
+ * counter of the schema past its table's largest id; nothing to do on SQLite.
+ */
+export async function syncIdentities(db: Kysely<any>): Promise<void> {
+  if (storeKind(db) !== 'postgres') return
+  const { rows } = await sql<{ t: string; c: string }>`
+    select table_name as t, column_name as c from information_schema.columns where table_schema = current_schema() and is_identity = 'YES'`.execute(db)
+  for (const { t, c } of rows) {
+    await sql`
+      select setval(x.s, x.m, true) from (
+        select pg_get_serial_sequence(${t}, ${c}) as s, (select max(${sql.ref(c)}) from ${sql.table(t)}) as m
+      ) x
+      where x.m is not null and x.m > coalesce(pg_sequence_last_value(x.s::regclass), 0)`.execute(db)
+  }
+}

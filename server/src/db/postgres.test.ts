@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openTestStore, TEST_STORE, type TestStore } from '../testkit.ts'
+import { makeTestApp, openTestStore, TEST_STORE, type TestStore } from '../testkit.ts'
 import { migrate } from './migrations.ts'
 import { describeConnectError, isRetryable, pgTypes, redactUrl } from './postgres.ts'
 
@@ -53,6 +53,21 @@ describe.skipIf(!url || TEST_STORE !== 'postgres')('PostgreSQL store', () => {
     expect(of('users', 'created_at')).toMatchObject({ data_type: 'bigint' })
     expect(of('users', 'id')).toMatchObject({ data_type: 'bigint', is_identity: 'YES' })
     expect(cols.rows.filter((r) => r.data_type === 'integer')).toEqual([])
+  })
+
+  it('seeded rows with given ids leave no identity counter behind', async () => {
+    const t = await makeTestApp()
+    try {
+      const { rows } = await sql<{ t: string }>`select table_name as t from information_schema.columns where table_schema = current_schema() and is_identity = 'YES'`.execute(t.db)
+      const behind: string[] = []
+      for (const { t: table } of rows) {
+        const r = await sql<{ m: number | null; l: number | null }>`select (select max(id) from ${sql.table(table)}) as m, pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass) as l`.execute(t.db)
+        if ((r.rows[0].m ?? 0) > (r.rows[0].l ?? 0)) behind.push(table)
+      }
+      expect(behind).toEqual([])
+    } finally {
+      await t.close()
+    }
   })
 
   it('runs a transaction again when it lost a race, and keeps both effects once', async () => {
