@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { migrate } from '../db/migrations.ts'
 import { openTestStore, TEST_STORE, type TestStore } from '../testkit.ts'
@@ -43,6 +44,24 @@ describe.skipIf(TEST_STORE !== 'postgres')('chat across processes', () => {
     a.deliver(7, { ...frame, content: '再见' })
     await new Promise((r) => setTimeout(r, 200))
     expect(onA.got.map((f: any) => f.content)).toEqual(['你好', '再见'])
+  }, 15_000)
+
+  it('listens again after its connection was cut, and delivers from then on', async () => {
+    const onA = socket(a)
+    expect(await b.bind(onA.id, 21)).toBe('ok')
+    await vi.waitFor(() => expect(a.boundCount(21)).toBe(1))
+    // As a database restart would: every listening connection of this database is ended.
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen%'`.execute(s.db)
+    const frame = { type: 'say' as const, send_user_id: 9, content: '又连上了', types: 1, id: 2 }
+    await vi.waitFor(
+      async () => {
+        b.deliver(21, frame)
+        await new Promise((r) => setTimeout(r, 100))
+        expect(onA.got.length).toBeGreaterThan(0)
+      },
+      { timeout: 8000, interval: 300 },
+    )
+    expect(onA.got[0]).toEqual(frame)
   }, 15_000)
 
   it('forgets a closed socket everywhere', async () => {
