@@ -44,3 +44,8 @@ export async function syncIdentities(db: Kysely<any>): Promise<void> {
       where x.m is not null and x.m > coalesce(pg_sequence_last_value(x.s::regclass), 0)`.execute(db)
   }
 }
+
+/** LIKE as SQLite means it, ignoring the case of Latin letters: ILIKE on PostgreSQL. */
+export function likeAnyCase(db: Kysely<any>): RawBuilder<unknown> {
+  return sql.raw(storeKind(db) === 'postgres' ? 'ilike' : 'like')
+}
