@@ -55,8 +55,14 @@ export interface TestStore {
   close(): Promise<void>
 }
 
-/** A fresh, empty database of the store under test (not migrated): on PostgreSQL a schema of the file's database. */
-export async function openTestStore(): Promise<TestStore> {
+/** A fresh database of the store under test, empty or `migrated`: on PostgreSQL a schema of the file's database. */
+export async function openTestStore({ migrated = false } = {}): Promise<TestStore> {
+  const store = await freshStore()
+  if (migrated) await migrate(store.db)
+  return store
+}
+
+async function freshStore(): Promise<TestStore> {
   if (TEST_STORE === 'sqlite') {
     const db = openDatabase(':memory:')
     return { db, env: { DATABASE_URL: ':memory:' }, schema: null, close: () => db.destroy().catch(() => {}) }

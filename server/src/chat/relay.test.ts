@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { migrate } from '../db/migrations.ts'
 import { openTestStore, TEST_STORE, type TestStore } from '../testkit.ts'
 import { relayChannel, SharedChatHub } from './relay.ts'
 
@@ -10,8 +9,7 @@ describe.skipIf(TEST_STORE !== 'postgres')('chat across processes', () => {
   let a: SharedChatHub
   let b: SharedChatHub
   beforeAll(async () => {
-    s = await openTestStore()
-    await migrate(s.db)
+    s = await openTestStore({ migrated: true })
     const opts = { db: s.db, url: s.env.DATABASE_URL, channel: relayChannel(s.schema) }
     a = new SharedChatHub(opts)
     b = new SharedChatHub(opts)

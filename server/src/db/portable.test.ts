@@ -2,15 +2,13 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createUser } from '../domain/accounts.ts'
 import { openTestStore, type TestStore } from '../testkit.ts'
-import { migrate } from './migrations.ts'
 import { larger, likeAnyCase, writeOrder } from './portable.ts'
 
 // The phrases the two stores say differently mean the same on the store under test.
 describe('portable SQL', () => {
   let s: TestStore
   beforeAll(async () => {
-    s = await openTestStore()
-    await migrate(s.db)
+    s = await openTestStore({ migrated: true })
   })
   afterAll(() => s?.close())
 

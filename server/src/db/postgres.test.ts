@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, openTestStore, TEST_STORE, type TestStore } from '../testkit.ts'
-import { migrate } from './migrations.ts'
 import { describeConnectError, isRetryable, pgTypes, redactUrl } from './postgres.ts'
 
 const url = process.env.TEST_DATABASE_URL?.trim()
@@ -40,8 +39,7 @@ describe('PostgreSQL settings and messages', () => {
 describe.skipIf(!url || TEST_STORE !== 'postgres')('PostgreSQL store', () => {
   let s: TestStore
   beforeAll(async () => {
-    s = await openTestStore()
-    await migrate(s.db)
+    s = await openTestStore({ migrated: true })
   })
   afterAll(() => s?.close())
 

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from '../db/migrations.ts'
 import { openTestStore, type TestStore } from '../testkit.ts'
 import { allowInWindow } from './rateWindows.ts'
 
 describe('allowInWindow', () => {
   let s: TestStore
   beforeAll(async () => {
-    s = await openTestStore()
-    await migrate(s.db)
+    s = await openTestStore({ migrated: true })
   })
   afterAll(() => s?.close())
 
