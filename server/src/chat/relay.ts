@@ -135,8 +135,9 @@ export class SharedChatHub extends ChatHub {
         return 'ok'
       }
       const held = await this.opts.db.selectFrom('chat_connections').select('user_id').where('client_id', '=', clientId).executeTakeFirst()
-      if (held) return 'taken'
-      if (this.now() >= deadline) return 'unknown'
+      if (held && held.user_id !== null && held.user_id !== userId) return 'taken'
+      // Absent, or written just now between the two statements: try again.
+      if (!held && this.now() >= deadline) return 'unknown'
       await new Promise((r) => setTimeout(r, 50))
     }
   }
