@@ -26,9 +26,9 @@ import type { Db } from './db/index.ts'
 import { BUSY, configureHashing } from './domain/accounts.ts'
 import { Refusal } from './domain/refusal.ts'
 import { presentedToken, resolveCaller } from './domain/sessions.ts'
-import { IMAGE_TYPES, STORED_NAME, uploadsDir, type ImageExt } from './domain/uploads.ts'
+import { allowInWindow, sharedLimits } from './domain/rateWindows.ts'
+import { IMAGE_TYPES, STORED_NAME, type ImageExt } from './domain/uploads.ts'
 import { SandboxPay, sandboxSecret } from './providers/pay.ts'
-import { appLimits } from './domain/throttle.ts'
 import { addSecurityHeaders } from './headers.ts'
 import { addBodyDrain } from './bodyDrain.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
@@ -38,6 +38,7 @@ import { registerUpdates } from './updates.ts'
 import { registerCompression } from './compression.ts'
 import { registerRequestLog } from './requestLog.ts'
 import { chatRoutes } from './chat/routes.ts'
+import { registerHealth } from './health.ts'
 
 export interface AppOptions {
   /** Clock in ms; tests move it by hand. */
@@ -108,7 +109,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   const now = opts.now ?? Date.now
   const sms = opts.sms ?? smsGateway(config)
   const pay = new SandboxPay(sandboxSecret(config))
-  const limits = appLimits(config)
+  const limits = sharedLimits(db, config)
   configureHashing({ concurrency: config.hashConcurrency, queue: config.hashQueue })
   const chatHub = opts.chat ?? new ChatHub()
   const app = Fastify({
@@ -143,18 +144,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   }
   app.decorate('actionRegistry', registry)
 
-  const anonymous = new Map<string, { start: number; count: number }>()
-  function allowAnonymous(bucket: string, perMinute: number): boolean {
-    const t = now()
-    if (anonymous.size > 10_000) for (const [k, v] of anonymous) if (t - v.start >= 60_000) anonymous.delete(k)
-    const cur = anonymous.get(bucket)
-    if (!cur || t - cur.start >= 60_000) {
-      anonymous.set(bucket, { start: t, count: 1 })
-      return perMinute > 0
-    }
-    cur.count++
-    return cur.count <= perMinute
-  }
+  const allowAnonymous = (bucket: string, perMinute: number) => allowInWindow(db, bucket, perMinute, 60_000, now())
 
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, parseForm(body as string)))
@@ -213,12 +203,13 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
   registerPayNotifications(app, { db, pay, now, rules: moneyRules(config) })
   app.register(chatRoutes, { hub: chatHub, chatPort: config.chatPort })
+  registerHealth(app, db)
   if (config.payProvider === 'sandbox') registerSandboxCashier(app, { pay, now })
 
   // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.
   app.get('/uploads/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const { name } = req.params
-    const file = join(uploadsDir(config.dataDir), name)
+    const file = join(config.uploadDir, name)
     if (!STORED_NAME.test(name) || !(await stat(file).catch(() => null))?.isFile()) return reply.code(404).send(refuse('图片不存在'))
     const ext = name.slice(name.lastIndexOf('.') + 1) as ImageExt
     return reply

@@ -18,7 +18,11 @@ describe('loadConfig', () => {
   })
 
   it.each([
-    [{ DATABASE_URL: 'postgres://u:secret@db/yfh' }, /PostgreSQL/],
+    [{ DATABASE_URL: 'postgres://u:secret@/yfh' }, /DATABASE_URL is not a valid PostgreSQL URL/],
+    [{ WORKERS: '2' }, /WORKERS=2 needs a shared database: set DATABASE_URL/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_SCHEMA: 'a;drop' }, /DATABASE_SCHEMA/],
     [{ DATABASE_URL: 'mysql://u:secret@db/yfh' }, /not understood/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ UPLOAD_MAX_BYTES: '0' }, /UPLOAD_MAX_BYTES/],
@@ -32,6 +36,13 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(message)
   })
 
+  it('selects PostgreSQL and its settings from the environment', () => {
+    const c = loadConfig({ DATABASE_URL: 'postgres://u:secret@db:5432/yfh', DATABASE_POOL_SIZE: '4', DATABASE_SCHEMA: 'yfh', WORKERS: '3', DATA_DIR: '/tmp/yfh' })
+    expect(c).toMatchObject({ postgresUrl: 'postgres://u:secret@db:5432/yfh', databaseFile: '', databasePoolSize: 4, databaseSchema: 'yfh', workers: 3, uploadDir: '/tmp/yfh/uploads' })
+    expect(loadConfig({ UPLOAD_DIR: '/srv/shared/uploads' }).uploadDir).toBe('/srv/shared/uploads')
+    expect(loadConfig({}).postgresUrl).toBeNull()
+  })
+
   it('refuses the sandbox provider in production unless it is allowed explicitly, and says why', () => {
     expect(() => loadConfig({ NODE_ENV: 'production' })).toThrow(/sandbox.*PAY_SANDBOX_IN_PRODUCTION=1/)
     expect(() => loadConfig({ NODE_ENV: 'production', PAY_SANDBOX_IN_PRODUCTION: '0' })).toThrow(ConfigError)
@@ -42,5 +53,6 @@ describe('loadConfig', () => {
 
   it('does not repeat a database password in its message', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secret@db/yfh' })).toThrow(/^(?!.*secret)/)
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://u:secret@/yfh' })).toThrow(/^(?!.*secret)/)
   })
 })

@@ -6,8 +6,18 @@ export interface Config {
   chatPort: number
   /** Absolute path: the SQLite file and uploads/ live here. */
   dataDir: string
-  /** SQLite file path, or ':memory:' for tests. */
+  /** SQLite file path, or ':memory:' for tests ('' when the store is PostgreSQL). */
   databaseFile: string
+  /** The PostgreSQL URL when DATABASE_URL names one, else null (SQLite). */
+  postgresUrl: string | null
+  /** PostgreSQL schema the tables live in (null: the database's default). */
+  databaseSchema: string | null
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number
+  /** Where uploaded pictures are kept; processes that share a database share this folder. */
+  uploadDir: string
+  /** Server processes on this machine (cluster); more than one needs PostgreSQL. */
+  workers: number
   /** Scheme and host the outside world reaches us at, without trailing slash ('' = unknown). */
   publicUrl: string
   smsGateway: 'console'
@@ -67,6 +77,27 @@ function percent(env: Env, name: string, fallback: number): number {
   return n
 }
 
+const POSTGRES_URL = /^postgres(ql)?:\/\//
+
+function postgresUrl(env: Env): string | null {
+  const url = env.DATABASE_URL?.trim() ?? ''
+  if (!POSTGRES_URL.test(url)) return null
+  try {
+    const u = new URL(url)
+    if (!u.hostname && !u.searchParams.get('host')) throw new Error('no host')
+  } catch {
+    throw new ConfigError(`DATABASE_URL is not a valid PostgreSQL URL (expected postgres://user:password@host:5432/database): ${url.replace(/\/\/[^@/]*@/, '//***@')}`)
+  }
+  return url
+}
+
+function schemaName(env: Env): string | null {
+  const name = env.DATABASE_SCHEMA?.trim()
+  if (!name) return null
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new ConfigError(`DATABASE_SCHEMA must be a lower-case name of letters, digits and _, got "${name}"`)
+  return name
+}
+
 /** Where the SQLite file lives: DATA_DIR/yifanhui.db unless DATABASE_URL names another SQLite file. */
 function databaseFile(env: Env, dataDir: string): string {
   const url = env.DATABASE_URL?.trim()
@@ -74,9 +105,7 @@ function databaseFile(env: Env, dataDir: string): string {
   if (url === ':memory:' || url === 'sqlite::memory:') return ':memory:'
   const m = /^(?:sqlite|file):(?:\/\/)?(.+)$/.exec(url)
   if (m) return resolve(m[1])
-  if (/^postgres(ql)?:/.test(url)) {
-    throw new ConfigError('DATABASE_URL names PostgreSQL, which this build does not support yet; unset it to use the SQLite file in DATA_DIR')
-  }
+  if (POSTGRES_URL.test(url)) return ''
   throw new ConfigError(`DATABASE_URL is not understood (expected sqlite:/path/file.db): ${url.replace(/\/\/[^@/]*@/, '//***@')}`)
 }
 
@@ -92,12 +121,20 @@ export function loadConfig(env: Env = process.env): Config {
       'NODE_ENV is production but PAY_PROVIDER is the sandbox, whose cashier lets anyone pay without money; configure a real provider, or set PAY_SANDBOX_IN_PRODUCTION=1 to run the sandbox anyway',
     )
   }
+  const dbUrl = postgresUrl(env)
+  const workers = int(env, 'WORKERS', 1, 1)
+  if (workers > 1 && !dbUrl) throw new ConfigError(`WORKERS=${workers} needs a shared database: set DATABASE_URL to a PostgreSQL URL (SQLite serves one process only)`)
   return {
     host: env.HOST?.trim() || '0.0.0.0',
     port: int(env, 'PORT', 8080),
     chatPort: int(env, 'CHAT_PORT', 2020),
     dataDir,
     databaseFile: databaseFile(env, dataDir),
+    postgresUrl: dbUrl,
+    databaseSchema: schemaName(env),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    uploadDir: resolve(env.UPLOAD_DIR?.trim() || resolve(dataDir, 'uploads')),
+    workers,
     publicUrl: (env.PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     smsGateway: 'console',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ActionDef } from './controllers/registry.ts'
 import { audit } from './domain/ledger.ts'
-import { makeTestApp, type TestApp } from './testkit.ts'
+import { makeTestApp, storeTables, TEST_STORE, type TestApp } from './testkit.ts'
 import { openOrder, ORDINARY, person, publish, take, TECHNICIAN, type Person } from './testorders.ts'
 
 // Every registered action, driven by the server's own registry (an action added later is covered
@@ -99,10 +99,8 @@ const MALFORMED: [string, Fields | { json: unknown }][] = [
 
 /** Every row of the user's own data, table by table; rows that belong to a conversation with `partner` are that pair's. */
 async function snapshot(userId: number, partnerId: number): Promise<Record<string, unknown[]>> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(t.db)
   const out: Record<string, unknown[]> = {}
-  for (const { name } of tables.rows) {
-    const cols = (await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(t.db)).rows.map((r) => r.name)
+  for (const { name, columns: cols } of await storeTables(t.db)) {
     const own: string[] = []
     if (name === 'users') own.push(`id = ${userId}`)
     for (const col of ['user_id', 'owner_id', 'taker_id', 'from_id', 'to_id']) if (cols.includes(col)) own.push(`${col} = ${userId}`)
@@ -111,7 +109,7 @@ async function snapshot(userId: number, partnerId: number): Promise<Record<strin
     if (!own.length) continue
     const theirs = ['partner_id', 'from_id', 'to_id'].filter((col) => cols.includes(col)).map((col) => `${col} = ${partnerId}`)
     const where = `(${own.join(' or ')})${theirs.length ? ` and not (${theirs.join(' or ')})` : ''}`
-    out[name] = (await sql.raw(`select * from "${name}" where ${where} order by rowid`).execute(t.db)).rows
+    out[name] = (await sql.raw(`select * from "${name}" where ${where} order by ${TEST_STORE === 'postgres' ? 'ctid' : 'rowid'}`).execute(t.db)).rows
   }
   return out
 }

@@ -1,11 +1,10 @@
 // What a person at the platform decides, from the command line:
 //   npm run operator -- VERB [ARGS…]
 // Each verb prints what it did; a bad verb or argument exits with code 2.
-import { mkdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.ts'
-import { openDatabase, type Db } from './db/index.ts'
-import { migrate } from './db/migrations.ts'
+import type { Db } from './db/index.ts'
+import { openMigrated } from './startup.ts'
 import { APPLICATION_KINDS, decideApplication, pendingApplications, type ApplicationKind } from './domain/certification.ts'
 import { decideHomepage } from './domain/homepage.ts'
 import { Refusal } from './domain/refusal.ts'
@@ -210,7 +209,7 @@ export const verbs: Record<string, Verb> = {
 
 export function usage(): string {
   const lines = Object.values(verbs).map((v) => `  ${v.usage.padEnd(36)} ${v.summary}`)
-  return ['Usage: npm run operator -- VERB [ARGS…]', '', 'Verbs:', ...lines, '', 'The database is the one in DATA_DIR (default ./data).'].join('\n')
+  return ['Usage: npm run operator -- VERB [ARGS…]', '', 'Verbs:', ...lines, '', 'The database is the one DATABASE_URL names (PostgreSQL), else the SQLite file in DATA_DIR (default ./data).'].join('\n')
 }
 
 /** Runs one command line; returns the exit code. */
@@ -233,10 +232,7 @@ export async function runOperator(
   try {
     if (verb.needsDb && given) db = given
     else if (verb.needsDb) {
-      const config = loadConfig(env)
-      mkdirSync(config.dataDir, { recursive: true })
-      db = openDatabase(config.databaseFile)
-      await migrate(db)
+      db = await openMigrated(loadConfig(env))
     }
     return await verb.run(args, db, out, env)
   } catch (e) {

@@ -49,8 +49,8 @@ export class ChatHub {
     if (ids && !ids.size) this.byUser.delete(entry.userId)
   }
 
-  /** Binds a live connection to a user, once: a connection never moves to another user. */
-  bind(clientId: string, userId: number): BindResult {
+  /** Binds a live connection to a user, once: a connection never moves to another user (a hub shared by processes answers later). */
+  bind(clientId: string, userId: number): BindResult | Promise<BindResult> {
     const entry = this.conns.get(clientId)
     if (!entry) return 'unknown'
     if (entry.userId !== null) return entry.userId === userId ? 'ok' : 'taken'

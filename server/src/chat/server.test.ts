@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { connect as netConnect, type Socket } from 'node:net'
-import { sql } from 'kysely'
 import { WebSocket } from 'ws'
-import { makeTestApp, type TestApp } from '../testkit.ts'
+import { failWrites, makeTestApp, type TestApp } from '../testkit.ts'
 import { ChatHub } from './hub.ts'
 import { startChatServer, type ChatServer } from './server.ts'
 
@@ -201,17 +200,14 @@ describe('delivery', () => {
     const user = await connect()
     await bind(user, tokens.user)
     // The conversation's lists cannot be written: the message row is, then the write fails.
-    for (const when of ['insert', 'update']) {
-      await sql.raw(`create trigger fail_${when} before ${when} on chat_threads when new.user_id = ${ids.user} and new.partner_id = ${ids.rider}
-        begin select raise(abort, 'disk gone'); end`).execute(t.db)
-    }
+    const restore = await failWrites(t.db, 'chat_threads', { user_id: ids.user, partner_id: ids.rider }, ['insert', 'update'])
     try {
       const failed = await say(tokens.rider, ids.user, 'half written')
       expect(failed.status).not.toBe(200)
       expect((await user.next((f) => f.type === 'say')).content).toBe('half written')
       expect(await t.db.selectFrom('messages').select('id').where('content', '=', 'half written').execute()).toEqual([])
     } finally {
-      for (const when of ['insert', 'update']) await sql.raw(`drop trigger fail_${when}`).execute(t.db)
+      await restore()
     }
     // Sent again, it is there once.
     expect((await say(tokens.rider, ids.user, 'half written')).status).toBe(200)

@@ -1,8 +1,7 @@
-import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../domain/accounts.ts'
 import { audit } from '../domain/ledger.ts'
-import { makeTestApp, type TestApp } from '../testkit.ts'
+import { failWrites, makeTestApp, type TestApp } from '../testkit.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -283,13 +282,13 @@ describe('registerByMobile', () => {
   it('writes nothing when the account cannot be stored: the code stays unspent', async () => {
     const phone = freshPhone()
     const code = await codeFor(phone)
-    await sql.raw(`CREATE TRIGGER fail_insert BEFORE INSERT ON users WHEN NEW.phone = '${phone}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`).execute(t.db)
+    const restore = await failWrites(t.db, 'users', { phone })
     try {
       expect(await register(regForm(phone, code))).toEqual({ status: 0, msg: '服务器繁忙，请稍后重试' })
       expect(await userByPhone(phone)).toBeUndefined()
       expect((await t.db.selectFrom('sms_codes').select('used_at').where('phone', '=', phone).executeTakeFirstOrThrow()).used_at).toBeNull()
     } finally {
-      await sql.raw('DROP TRIGGER fail_insert').execute(t.db)
+      await restore()
     }
     expect((await register(regForm(phone, code))).status).toBe(200)
   })

@@ -171,7 +171,7 @@ describe('applications', () => {
     expect(await t.post('User/shopStore', { ...shop, id_card: 'X'.repeat(19) }, token)).toEqual({ status: 0, msg: '请填写正确的身份证号码格式' })
     expect(await t.post('User/shopStore', { ...shop, license_img: Array(5).fill(photos[0]).join(',') }, token)).toEqual({ status: 0, msg: '最多上传4张图片' })
     expect((await t.post('User/shopStore', shop, token)).status).toBe(200)
-    const row = await t.db.selectFrom('certifications').selectAll().where('kind', '=', 'merchant').executeTakeFirstOrThrow()
+    const row = await t.db.selectFrom('certifications').selectAll().where('kind', '=', 'merchant').orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(JSON.parse(row.details).license_img).toEqual(photos)
     expect((await operator('approve', 'merchant', phone)).code).toBe(0)
     expect((await t.post('User/getUser', {}, token)).data[0].is_seller).toBe(0)

@@ -71,11 +71,11 @@ const readMsg = action('Chat', 'readMsg', { auth: true }, async (fields, caller,
  * Binds the live connection `client_id` to the caller, once. The token in `user_id` must be the
  * one the request is made with: a connection is never bound on someone else's token.
  */
-const bindUserId = action('Chat', 'bindUserId', { auth: true }, (fields, caller, ctx) => {
+const bindUserId = action('Chat', 'bindUserId', { auth: true }, async (fields, caller, ctx) => {
   const given = str(fields, 'user_id').trim()
   if (given && given !== ownToken(fields, ctx)) return refuse('身份不符，无法绑定')
   const clientId = str(fields, 'client_id').trim()
-  const result = CLIENT_ID.test(clientId) ? ctx.chat.bind(clientId, caller.user.id) : 'unknown'
+  const result = CLIENT_ID.test(clientId) ? await ctx.chat.bind(clientId, caller.user.id) : 'unknown'
   if (result === 'unknown') return refuse('聊天连接已断开，请重新进入')
   if (result === 'taken') return refuse('该连接已绑定其他用户')
   return ok(null, '绑定成功')

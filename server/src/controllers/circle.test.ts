@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../testkit.ts'
+import { makeTestApp, TEST_STORE, type TestApp } from '../testkit.ts'
 
 const MERCHANT = '13800000001'
 const TECHNICIAN = '13800000002'
@@ -261,7 +261,8 @@ describe('the author page', () => {
   })
 })
 
-describe('list queries', () => {
+// SQLite's plans: PostgreSQL plans by its own statistics.
+describe.skipIf(TEST_STORE === 'postgres')('list queries', () => {
   it.each([
     ['the feed of a city', `SELECT id FROM circle_posts WHERE region = '河南省-郑州市-二七区' ORDER BY id DESC LIMIT 20`, 'circle_posts_region'],
     ["an author's posts", 'SELECT id FROM circle_posts WHERE user_id = 1 ORDER BY id DESC LIMIT 10', 'circle_posts_user'],

@@ -51,7 +51,7 @@ const getImg = action('index', 'getImg', { auth: false }, async (_fields, _calle
 
 // Signed-out users may upload too (the feedback page), but only a few pictures a minute per address.
 const uploadImg = action('Index', 'uploadImg', { auth: 'optional' }, async (_fields, caller, ctx) => {
-  if (!caller && !ctx.allowAnonymous(`upload:${ctx.req.ip}`, ctx.config.uploadAnonPerMinute)) return refuse('上传太频繁，请稍后再试')
+  if (!caller && !(await ctx.allowAnonymous(`upload:${ctx.req.ip}`, ctx.config.uploadAnonPerMinute))) return refuse('上传太频繁，请稍后再试')
   if (!ctx.req.isMultipart()) return refuse('请选择图片')
   const part = await ctx.req.file()
   if (!part || part.type !== 'file' || part.fieldname !== 'image') return refuse('请选择图片')
@@ -64,7 +64,7 @@ const uploadImg = action('Index', 'uploadImg', { auth: 'optional' }, async (_fie
   }
   const ext = sniffImage(buf)
   if (!ext) return refuse('只能上传图片')
-  const name = await storeImage(ctx.db, ctx.config.dataDir, buf, ext, caller?.user.id ?? null, ctx.now(), ctx.config.uploadPerUserPerDay)
+  const name = await storeImage(ctx.db, ctx.config.uploadDir, buf, ext, caller?.user.id ?? null, ctx.now(), ctx.config.uploadPerUserPerDay)
   return ok({ url: `/uploads/${name}` }, '上传成功')
 })
 
@@ -78,7 +78,7 @@ const opinionSubmit = action('Index', 'opinionSubmit', { auth: 'optional' }, asy
     { typeId: idField(fields, 'type_id'), content: str(fields, 'content'), pictures: list(fields, 'opinion_images'), contact: str(fields, 'phone') },
     (texts) => storedPictures(ctx.db, texts, hosts),
   )
-  if (!caller && !ctx.allowAnonymous(`opinion:${ctx.req.ip}`, FEEDBACK_ANON_PER_MINUTE)) return refuse('提交太频繁，请稍后再试')
+  if (!caller && !(await ctx.allowAnonymous(`opinion:${ctx.req.ip}`, FEEDBACK_ANON_PER_MINUTE))) return refuse('提交太频繁，请稍后再试')
   await storeFeedback(ctx.db, caller?.user.id ?? null, feedback, ctx.now())
   return ok([], '提交成功，感谢您的反馈')
 })

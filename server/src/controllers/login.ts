@@ -17,13 +17,13 @@ const login = action('Login', 'login', { auth: false }, async (fields, _caller, 
   // One address trying many phones is held back too; a success gives its try back.
   const address = `login:${ctx.req.ip}`
   const now = ctx.now()
-  if (ctx.limits.loginAddress.take(address, now)) return refuse('登录尝试过于频繁，请稍后再试')
+  if (await ctx.limits.loginAddress.take(address, now)) return refuse('登录尝试过于频繁，请稍后再试')
   const rule = { maxFailures: ctx.config.loginMaxFailures, lockMinutes: ctx.config.loginLockMinutes }
   const user = await findUserByPhone(ctx.db, phone)
   // Unknown phone and wrong password get the same answer and the same work.
   const result = await guardedCheck(ctx.db, phone, now, rule, async () => (await verifyPassword(password, user?.password_hash)) && Boolean(user))
   if (!result.ok) return refuse(result.lockedMinutes ? `登录失败次数过多，请${result.lockedMinutes}分钟后再试` : '账号或密码错误')
-  ctx.limits.loginAddress.give(address)
+  await ctx.limits.loginAddress.give(address)
   const token = await createSession(ctx.db, user!.id, ctx.now(), ctx.config.sessionDays, ctx.config.sessionsPerUser)
   return ok({ ...(await userRecord(ctx.db, user!)), user_id: token }, '登录成功')
 })
@@ -83,7 +83,7 @@ const sendCode = action('Login', 'sendCode', { auth: false }, async (fields, _ca
     const now = ctx.now()
     // Codes per address, besides the one a minute per phone: counted first, given back when none went out.
     const address = `sms:${ctx.req.ip}`
-    if (ctx.limits.smsAddress.take(address, now)) throw new Refusal('获取验证码太频繁，请稍后再试')
+    if (await ctx.limits.smsAddress.take(address, now)) throw new Refusal('获取验证码太频繁，请稍后再试')
     let sent = false
     const send = async (p: CodePurpose, userId: number | null = null, deliver = true) => {
       await issueCode(ctx.db, ctx.sms, { phone, purpose: p, userId, now, deliver })
@@ -92,7 +92,7 @@ const sendCode = action('Login', 'sendCode', { auth: false }, async (fields, _ca
     try {
       await sendFor(purpose, phone, fields, ctx, send)
     } finally {
-      if (!sent) ctx.limits.smsAddress.give(address)
+      if (!sent) await ctx.limits.smsAddress.give(address)
     }
     return viaMobile ? { status: 200, code: 1, msg: '验证码已发送' } : { status: 200, msg: '验证码已发送' }
   } catch (err) {

@@ -34,11 +34,11 @@ export interface Ctx {
   sms: SmsGateway
   /** The payment provider (the sandbox). */
   pay: SandboxPay
-  /** Anonymous-upload allowance per address (in memory). */
-  allowAnonymous(bucket: string, perMinute: number): boolean
+  /** Anonymous-upload allowance per address, counted in the database (shared by every process). */
+  allowAnonymous(bucket: string, perMinute: number): Promise<boolean>
   /** The chat connections (bound by bindUserId, reached by sendMsg). */
   chat: ChatHub
-  /** Per-address limits held in memory (logins, SMS codes). */
+  /** Per-address limits (logins, SMS codes), counted in the database. */
   limits: AppLimits
 }
 

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database, { type Statement } from 'better-sqlite3'
-import { Kysely, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresAdapter, SqliteDialect, sql, type CompiledQuery, type SqliteDatabase } from 'kysely'
+import type { Config } from '../config.ts'
+import { describeConnectError, openPostgres } from './postgres.ts'
 import type { DB } from './schema.ts'
 
 export type Db = Kysely<DB>
@@ -61,4 +63,44 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
     dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
     ...(onQuery ? { log: (e) => onQuery(e.query) } : {}),
   })
+}
+
+type StoreConfig = Pick<Config, 'postgresUrl' | 'databaseFile' | 'databasePoolSize'> & { databaseSchema?: string | null }
+
+export class StoreError extends Error {}
+
+export interface StoreOptions {
+  /** PostgreSQL schema to work in (tests). */
+  schema?: string
+  onIdleError?: (err: Error) => void
+}
+
+/** The store the settings name: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
+export function openStore(config: StoreConfig, opts: StoreOptions = {}): Db {
+  if (!config.postgresUrl) return openDatabase(config.databaseFile)
+  return openPostgres({ url: config.postgresUrl, poolSize: config.databasePoolSize, schema: config.databaseSchema ?? undefined, ...opts })
+}
+
+/** Opens the store and makes sure it answers; a StoreError names the setting when it does not. */
+export async function connectStore(config: StoreConfig, opts: StoreOptions = {}): Promise<Db> {
+  const db = openStore(config, opts)
+  if (!config.postgresUrl) return db
+  try {
+    await sql`select 1`.execute(db)
+    if (config.databaseSchema) {
+      // Processes starting together may both create it: the loser finds it there.
+      await sql`create schema if not exists ${sql.id(config.databaseSchema)}`.execute(db).catch((err) => {
+        if ((err as { code?: string }).code !== '23505') throw err
+      })
+    }
+  } catch (err) {
+    await db.destroy().catch(() => {})
+    throw new StoreError(describeConnectError(err, config.postgresUrl))
+  }
+  return db
+}
+
+/** 'postgres' or 'sqlite', for the few places that must speak each one's own SQL. */
+export function storeKind(db: Kysely<any>): 'postgres' | 'sqlite' {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }

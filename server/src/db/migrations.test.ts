@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config.ts'
 import { openDatabase } from './index.ts'
-import { MIGRATION_NAMES, migrate } from './migrations.ts'
+import { Migrator } from 'kysely'
+import { MIGRATION_NAMES, migrate, migrations } from './migrations.ts'
 import { seedIfFresh } from './seed.ts'
 import { createUser } from '../domain/accounts.ts'
 import { audit } from '../domain/ledger.ts'
@@ -46,8 +47,9 @@ describe('a data directory', () => {
     const dir = mkdtempSync(join(tmpdir(), 'yfh-mig-'))
     dirs.push(dir)
     const db = openDatabase(join(dir, 'yifanhui.db'))
-    await migrate(db)
     // As a database of the version before: two commissions created out of nothing, the change not yet applied.
+    const before = MIGRATION_NAMES[MIGRATION_NAMES.indexOf('0017_hardening') - 1]
+    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(before)
     const id = await db.transaction().execute((tx) => createUser(tx, { phone: '13900000000', passwordHash: 'x' }))
     await db.insertInto('balances').values({ user_id: id, account: 'money', fen: 300 }).execute()
     await db
@@ -57,7 +59,6 @@ describe('a data directory', () => {
         { user_id: id, account: 'money', kind: 'commission', amount: 200, balance_after: 300, ref: 'order:2', created_at: 0 },
       ])
       .execute()
-    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0017_hardening' as never).execute()
     expect((await audit(db)).ok).toBe(false)
 
     await migrate(db)

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import { SKILL_CATALOGUE } from './content.ts'
+import { migrationTableSchema } from './portable.ts'
 
 // Ordered by name; a migration, once shipped, is never edited: add the next one instead.
 export const migrations: Record<string, Migration> = {
@@ -693,16 +694,42 @@ export const migrations: Record<string, Migration> = {
       )`.execute(db)
     },
   },
+  '0017_scale': {
+    async up(db: Kysely<any>) {
+      // What several server processes must count together, and where each chat socket lives.
+      await db.schema
+        .createTable('rate_windows')
+        .addColumn('bucket', 'text', (c) => c.primaryKey())
+        .addColumn('start_at', 'integer', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_windows_start').on('rate_windows').column('start_at').execute()
+      await db.schema
+        .createTable('chat_connections')
+        .addColumn('client_id', 'text', (c) => c.primaryKey())
+        .addColumn('node', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_connections_node').on('chat_connections').column('node').execute()
+    },
+  },
 }
 
 /** Every migration, in the order they run. */
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations).sort()
 
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(await migrationTableSchema(db)) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
+}
+
+/** Names of the migrations this build knows that the database has not run (the health check reads it). */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(await migrationTableSchema(db)) })
+  return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name)
 }

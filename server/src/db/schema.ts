@@ -621,6 +621,8 @@ export interface DB {
   coupons: CouponsTable
   signs: SignsTable
   settlements: SettlementsTable
+  rate_windows: RateWindowsTable
+  chat_connections: ChatConnectionsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -630,3 +632,19 @@ export type NewOrder = Insertable<OrdersTable>
 export type Address = Selectable<AddressesTable>
 export type Payment = Selectable<PaymentsTable>
 export type Comment = Selectable<CommentsTable>
+
+/** Requests counted per bucket (e.g. "upload:<address>") in a window that starts at `start_at`. */
+export interface RateWindowsTable {
+  bucket: string
+  start_at: number
+  hits: number
+}
+
+/** Live chat connections of every server process, so that any process can bind them. */
+export interface ChatConnectionsTable {
+  client_id: string
+  /** The process holding the socket. */
+  node: string
+  user_id: number | null
+  created_at: number
+}

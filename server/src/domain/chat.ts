@@ -1,6 +1,7 @@
 // One-to-one chat: messages, each user's list of conversations, unread counts and alerts.
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { larger } from '../db/portable.ts'
 import type { DB, User } from '../db/schema.ts'
 import { chars } from './formats.ts'
 import { Refusal } from './refusal.ts'
@@ -87,25 +88,33 @@ export function checkText(text: string): string {
 export async function storeMessage(
   db: Db, from: User, to: User, kind: number, content: string, now: number, inserted?: (id: number) => void,
 ): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  // Every write below decides on the row as it is when written (PostgreSQL runs it READ COMMITTED:
+  // no lost race to run again), and the push goes out once even if a deadlock makes it run again.
+  let pushed = false
+  return db.transaction().setIsolationLevel('read committed').execute(async (tx) => {
     const row = await tx
       .insertInto('messages')
       .values({ pair: pairKey(from.id, to.id), from_id: from.id, to_id: to.id, kind, content, created_at: now, read_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     const id = row.id
-    inserted?.(id)
+    if (!pushed) {
+      pushed = true
+      inserted?.(id)
+    }
     // Both sides in one statement: the sender's count is cleared, the addressee's goes up by one.
+    // Rows in the order of their keys, so that two messages crossing lock them in the same order.
     const side = { last_message_id: id, cleared_to: 0, hidden: 0, updated_at: now }
+    const sides = [
+      { ...side, user_id: from.id, partner_id: to.id, is_new: 0, unread: 0 },
+      { ...side, user_id: to.id, partner_id: from.id, is_new: 1, unread: 1 },
+    ].sort((x, y) => x.user_id - y.user_id)
     await tx
       .insertInto('chat_threads')
-      .values([
-        { ...side, user_id: from.id, partner_id: to.id, is_new: 0, unread: 0 },
-        { ...side, user_id: to.id, partner_id: from.id, is_new: 1, unread: 1 },
-      ])
+      .values(sides)
       .onConflict((oc) =>
         oc.columns(['user_id', 'partner_id']).doUpdateSet({
-          last_message_id: id,
+          last_message_id: larger(sql<number>`chat_threads.last_message_id`, id),
           hidden: 0,
           updated_at: now,
           is_new: sql<number>`excluded.is_new`,

@@ -1,3 +1,4 @@
+import { larger } from '../db/portable.ts'
 import { sql, type Transaction } from 'kysely'
 import type { DB, Order } from '../db/schema.ts'
 import { balanceOf, PLATFORM_ID, transfer } from './ledger.ts'
@@ -58,7 +59,7 @@ export async function refundPublisher(tx: Transaction<DB>, order: Order, now: nu
   // A refunded order is no spending ("总支出额").
   await tx
     .updateTable('users')
-    .set({ con_money: sql`max(0, con_money - ${fen})` })
+    .set({ con_money: larger(sql<number>`con_money - ${fen}`, 0) })
     .where('id', '=', order.user_id)
     .execute()
 }

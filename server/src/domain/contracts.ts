@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
+import { likeAnyCase } from '../db/portable.ts'
 import type { Db } from '../db/index.ts'
 import type { DB, Payment, User } from '../db/schema.ts'
 import type { PayChannel, SandboxPay } from '../providers/pay.ts'
@@ -205,7 +206,7 @@ export async function searchMerchants(db: Reader, technicianId: number, keywords
   const words = keywords.trim()
   if (words) {
     const pattern = containsPattern(words)
-    q = q.where((eb) => eb.or([sql<boolean>`u.nick_name like ${pattern} escape '\\'`, sql<boolean>`u.phone like ${pattern} escape '\\'`]))
+    q = q.where((eb) => eb.or([sql<boolean>`u.nick_name ${likeAnyCase(db)} ${pattern} escape '\\'`, sql<boolean>`u.phone ${likeAnyCase(db)} ${pattern} escape '\\'`]))
   }
   const rows = await q.orderBy('u.id', 'desc').limit(p.size).offset(p.offset).execute()
   return rows.map(({ status, ...r }) => ({ ...r, sign_status: status ?? NOT_APPLIED }))

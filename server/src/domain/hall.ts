@@ -1,4 +1,5 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
+import { likeAnyCase } from '../db/portable.ts'
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import type { DB, Order, User } from '../db/schema.ts'
@@ -130,7 +131,7 @@ const hallQuery = prepared((db: Reader, v: HallValues) => {
     query = query.where((eb) =>
       eb.or(
         (['o.cate_name', 'o.service', 'o.remark', 'o.send_address', 'o.pickup_address', 'o.gift_name', 'u.nick_name'] as const).map(
-          (col) => sql<SqlBool>`${eb.ref(col)} like ${pattern} escape '\\'`,
+          (col) => sql<SqlBool>`${eb.ref(col)} ${likeAnyCase(db)} ${pattern} escape '\\'`,
         ),
       ),
     )

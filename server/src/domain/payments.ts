@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { locksRows } from '../db/portable.ts'
 import type { DB, Order, User } from '../db/schema.ts'
 import type { Notification, PayChannel, SandboxPay } from '../providers/pay.ts'
 import { CHANNEL_OF_METHOD } from '../providers/pay.ts'
@@ -132,7 +133,12 @@ export async function startProviderPayment(db: Db, provider: SandboxPay, user: U
  * it); needs a pay-code check passed by this session.
  */
 export async function payFromBalance(db: Db, user: User, tokenHash: string, orderId: number | null, now: number, rules: MoneyRules): Promise<Order> {
-  return db.transaction().execute(async (tx) => {
+  // Every decision below is made again by a conditional update (pay check, balance, order state
+  // and amount), so it needs no serializable snapshot; payments then queue on the platform's
+  // escrow row instead of failing on it.
+  return db.transaction().setIsolationLevel('read committed').execute(async (tx) => {
+    // A second payment of the same order waits here and then finds it paid.
+    if (orderId !== null && locksRows(tx)) await tx.selectFrom('orders').select('id').where('id', '=', orderId).forUpdate().execute()
     const order = await ownOrder(tx, user.id, orderId)
     const { fen, purpose } = payable(order)
     if (!user.pay_password_hash) throw new Refusal('请先设置支付密码')
@@ -167,7 +173,8 @@ export type Settlement =
 /** Handles the provider's (already verified) notification, once. */
 export async function settleNotification(db: Db, n: Notification, now: number, rules: MoneyRules): Promise<Settlement> {
   if (n.tradeStatus !== 'TRADE_SUCCESS') return 'refused'
-  return db.transaction().execute(async (tx) => {
+  // As payFromBalance: the payment's own conditional update decides "once".
+  return db.transaction().setIsolationLevel('read committed').execute(async (tx) => {
     const p = await tx.selectFrom('payments').selectAll().where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
     if (!p || CHANNEL_OF_METHOD[p.method] !== n.channel || n.totalAmount !== formatYuan(p.amount_fen)) return 'refused'
     const marked = await tx

@@ -1,4 +1,5 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
+import { likeAnyCase } from '../db/portable.ts'
 import type { Db } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
 import { containsPattern } from './formats.ts'
@@ -34,9 +35,9 @@ export async function rankingPage(db: Reader, q: RankingQuery) {
       return served
     })
   const words = q.keywords.trim()
-  if (words) query = query.where(sql<SqlBool>`u.nick_name like ${containsPattern(words)} escape '\\'`)
-  // SQLite puts the unrated (NULL) last when sorting down.
-  const rows = await query.orderBy('star', 'desc').orderBy('u.all_get_order', 'desc').orderBy('u.id').limit(q.size).offset(q.offset).execute()
+  if (words) query = query.where(sql<SqlBool>`u.nick_name ${likeAnyCase(db)} ${containsPattern(words)} escape '\\'`)
+  // The unrated (NULL) last, on either store.
+  const rows = await query.orderBy('star', (ob) => ob.desc().nullsLast()).orderBy('u.all_get_order', 'desc').orderBy('u.id').limit(q.size).offset(q.offset).execute()
   return rows.map((r) => ({
     user_id: r.id,
     id: r.id,

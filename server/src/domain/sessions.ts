@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { writeOrder } from '../db/portable.ts'
 import { prepared } from '../db/prepared.ts'
 import type { DB, User } from '../db/schema.ts'
 
@@ -16,7 +17,7 @@ export async function createSession(db: Db, userId: number, now: number, days: n
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + days * DAY }).execute()
     if (Number.isFinite(keep)) {
-      const newest = tx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(keep)
+      const newest = tx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy(writeOrder(tx, 'sessions'), 'desc').limit(keep)
       await tx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', newest).execute()
     }
   })

@@ -142,11 +142,17 @@ export class MemoryLimit {
   }
 }
 
+/** A limit per key: in memory (MemoryLimit) or in the database, shared by every process (SharedLimit). */
+export interface KeyLimit {
+  take(key: string, now: number): number | Promise<number>
+  give(key: string): void | Promise<void>
+}
+
 export interface AppLimits {
   /** Failed logins per address within the lock span. */
-  loginAddress: MemoryLimit
+  loginAddress: KeyLimit
   /** SMS codes per address per hour. */
-  smsAddress: MemoryLimit
+  smsAddress: KeyLimit
 }
 
 export function appLimits(config: Pick<Config, 'loginAddressMaxFailures' | 'loginLockMinutes' | 'smsPerAddressPerHour'>): AppLimits {

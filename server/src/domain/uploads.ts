@@ -39,22 +39,25 @@ const DAY = 24 * 60 * 60_000
 export const QUOTA_REACHED = '今日上传次数已达上限，请明天再试'
 
 /**
- * Records the picture under a fresh random name and writes it; returns the stored name. An
+ * Records the picture in `dir` under a fresh random name and writes it; returns the stored name. An
  * account's uploads of the last 24 hours stop at `perDay` (0 = no limit): the record is the
  * reservation, made in one statement only while the account is below its quota, so a burst
  * cannot pass it.
  */
-export async function storeImage(db: Db, dataDir: string, buf: Buffer, ext: ImageExt, ownerId: number | null, now: number, perDay = 0): Promise<string> {
-  const dir = uploadsDir(dataDir)
+export async function storeImage(db: Db, dir: string, buf: Buffer, ext: ImageExt, ownerId: number | null, now: number, perDay = 0): Promise<string> {
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   const row = { name, sha256: createHash('sha256').update(buf).digest('hex'), size: buf.length, owner_id: ownerId, created_at: now }
   if (ownerId !== null && perDay > 0) {
-    const { rows } = await sql<{ id: number }>`
+    // In a transaction: on PostgreSQL a serializable one, so that simultaneous uploads of the
+    // account (on any process) cannot each count the others out. The casts type the selected values.
+    const { rows } = await db.transaction().execute((tx) =>
+      sql<{ id: number }>`
       insert into uploads (name, sha256, size, owner_id, created_at)
-      select ${row.name}, ${row.sha256}, ${row.size}, ${ownerId}, ${now}
+      select cast(${row.name} as text), cast(${row.sha256} as text), cast(${row.size} as bigint), cast(${ownerId} as bigint), cast(${now} as bigint)
       where (select count(*) from uploads where owner_id = ${ownerId} and created_at > ${now - DAY}) < ${perDay}
-      returning id`.execute(db)
+      returning id`.execute(tx),
+    )
     if (!rows.length) throw new Refusal(QUOTA_REACHED)
   } else {
     await db.insertInto('uploads').values(row).execute()

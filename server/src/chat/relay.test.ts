@@ -1,0 +1,72 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { openTestStore, TEST_STORE, type TestStore } from '../testkit.ts'
+import { relayChannel, SharedChatHub } from './relay.ts'
+
+// Two hubs over one database stand for two server processes.
+describe.skipIf(TEST_STORE !== 'postgres')('chat across processes', () => {
+  let s: TestStore
+  let a: SharedChatHub
+  let b: SharedChatHub
+  beforeAll(async () => {
+    s = await openTestStore({ migrated: true })
+    const opts = { db: s.db, url: s.env.DATABASE_URL, channel: relayChannel(s.schema) }
+    a = new SharedChatHub(opts)
+    b = new SharedChatHub(opts)
+    await Promise.all([a.start(), b.start()])
+  })
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()])
+    await s?.close()
+  })
+
+  function socket(hub: SharedChatHub) {
+    const got: unknown[] = []
+    const id = hub.add({ send: (text) => void got.push(JSON.parse(text)) })
+    return { id, got }
+  }
+
+  it('binds a socket held by one process through the other, once, and delivers there', async () => {
+    const onA = socket(a)
+    // The page may ask to bind before the socket's row is written: the bind waits for it.
+    expect(await b.bind(onA.id, 7)).toBe('ok')
+    expect(await b.bind(onA.id, 7)).toBe('ok')
+    expect(await b.bind(onA.id, 8)).toBe('taken')
+    expect(await a.bind('0'.repeat(32), 7)).toBe('unknown')
+    await vi.waitFor(() => expect(a.boundCount(7)).toBe(1))
+
+    const frame = { type: 'say' as const, send_user_id: 9, content: '你好', types: 1, id: 1 }
+    b.deliver(7, frame)
+    await vi.waitFor(() => expect(onA.got).toEqual([frame]))
+    // Delivered by the process that holds the socket: reaches it once, not again through the relay.
+    a.deliver(7, { ...frame, content: '再见' })
+    await new Promise((r) => setTimeout(r, 200))
+    expect(onA.got.map((f: any) => f.content)).toEqual(['你好', '再见'])
+  }, 15_000)
+
+  it('listens again after its connection was cut, and delivers from then on', async () => {
+    const onA = socket(a)
+    expect(await b.bind(onA.id, 21)).toBe('ok')
+    await vi.waitFor(() => expect(a.boundCount(21)).toBe(1))
+    // As a database restart would: every listening connection of this database is ended.
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen%'`.execute(s.db)
+    const frame = { type: 'say' as const, send_user_id: 9, content: '又连上了', types: 1, id: 2 }
+    await vi.waitFor(
+      async () => {
+        b.deliver(21, frame)
+        await new Promise((r) => setTimeout(r, 100))
+        expect(onA.got.length).toBeGreaterThan(0)
+      },
+      { timeout: 8000, interval: 300 },
+    )
+    expect(onA.got[0]).toEqual(frame)
+  }, 15_000)
+
+  it('forgets a closed socket everywhere', async () => {
+    const onB = socket(b)
+    await vi.waitFor(async () => expect(await s.db.selectFrom('chat_connections').select('client_id').where('client_id', '=', onB.id).execute()).toHaveLength(1))
+    b.remove(onB.id)
+    await vi.waitFor(async () => expect(await s.db.selectFrom('chat_connections').select('client_id').where('client_id', '=', onB.id).execute()).toHaveLength(0))
+    expect(await a.bind(onB.id, 3)).toBe('unknown')
+  }, 15_000)
+})
