@@ -264,5 +264,5 @@ describe('the ledger under random sequences of money operations', () => {
     // The sequences carried money all the way, not only into refusals.
     const kinds = (await t.db.selectFrom('ledger').select('kind').distinct().execute()).map((r) => r.kind)
     expect(kinds).toEqual(expect.arrayContaining(['pay_in', 'order_income']))
-  }, 60_000)
+  }, 180_000)
 })

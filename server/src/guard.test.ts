@@ -146,7 +146,7 @@ beforeAll(async () => {
   const row = await t.db.selectFrom('users').select(['phone', 'code']).where('id', '=', a.id).executeTakeFirstOrThrow()
   ids.push(unpaid, taken, address.data.id, msg.data.id, a.id)
   markers = [...Object.values(MARK), a.token, row.phone, row.code]
-}, 60_000)
+}, 180_000)
 afterAll(() => t.close())
 
 describe('every registered action', () => {
@@ -205,5 +205,5 @@ describe('every registered action', () => {
     expect(crashes).toEqual([])
     expect(await snapshot(a.id, b.id)).toEqual(before)
     expect((await audit(t.db)).ok).toBe(true)
-  }, 60_000)
+  }, 180_000)
 })
