@@ -621,6 +621,7 @@ export interface DB {
   coupons: CouponsTable
   signs: SignsTable
   settlements: SettlementsTable
+  order_events: OrderEventsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -630,3 +631,20 @@ export type NewOrder = Insertable<OrdersTable>
 export type Address = Selectable<AddressesTable>
 export type Payment = Selectable<PaymentsTable>
 export type Comment = Selectable<CommentsTable>
+
+/** One move of an order as one party is told of it (pushed live, read back after a reconnect). */
+export interface OrderEventsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  /** The transition's name, or "rate" / "apply". */
+  move: string
+  /** The order's status after the move. */
+  status: number
+  actor_id: number
+  title: string
+  summary: string
+  created_at: number
+  /** 1 once pushed to the live connections. */
+  pushed: Generated<number>
+}
