@@ -1,7 +1,9 @@
 // App start: restore the session, place the shared values on the session record,
 // then launch the version check and the unread badge without waiting for either (on the web,
 // once the first screen is drawn).
+import { watch } from 'vue'
 import { unreadTotal } from './common/unread'
+import { holdLive } from './common/live'
 import { host } from './host/current'
 import { resetSession, session } from './session'
 import { apiUrls, http } from './common/api'
@@ -90,7 +92,11 @@ export function startApp(opts: StartOptions = {}): StartedApp {
   session.onlineImgBaseUrl = ONLINE_IMG_BASE_URL
 
   // They would share the network with the first screen's chunks and replies: they wait for it.
-  const launch = () => Promise.allSettled([launchVersionCheck(), refreshUnreadBadge()]).then(() => {})
+  const launch = () => {
+    // The live connection follows the sign-in from then on.
+    watch(() => session.token, () => holdLive(), { immediate: true })
+    return Promise.allSettled([launchVersionCheck(), refreshUnreadBadge()]).then(() => {})
+  }
   const launched = opts.launchAfter ? opts.launchAfter.then(launch, launch) : launch()
 
   session.handleJump = handleJump

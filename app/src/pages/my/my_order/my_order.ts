@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { listenLive } from '../../../common/live'
 import { orderStateLabel, orderTypeLabel } from '../../../common/codes'
 
 export const TASK_URL = '/pages/index/taskdetails/index'
@@ -91,6 +92,8 @@ export default definePage((ctx) => {
     }
   }
 
+  let stopLive: (() => void) | undefined
+
   function restart() {
     generation += 1
     inFlight = false
@@ -112,6 +115,13 @@ export default definePage((ctx) => {
     },
     /** Every show, so a task cancelled or finished on its page shows its new state. */
     onShow: restart,
+    onLoad() {
+      // An order of the list moved: the list is asked again.
+      stopLive = listenLive(ctx.events, { order: () => restart() })
+    },
+    onUnload() {
+      stopLive?.()
+    },
     onReachBottom() {
       if (state.loadingType === 1 || state.isEnd || inFlight) return
       void load()
