@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import type { ToUserItem } from '../../../session'
 import { assembleImgSrc } from '../../../common/filters'
 import { createPreview } from '../../../common/preview'
@@ -53,6 +54,8 @@ export default definePage((ctx) => {
     nick_name: text(partnerRecord.nick_name),
   }
   let ownId = ''
+  /** The text being typed to this partner, kept as a draft. */
+  let draft: Draft | undefined
   /** Stops listening to the app's connection (it stays up for the rest of the app). */
   let stopListening: (() => void) | undefined
   let boundOnce = false
@@ -254,6 +257,7 @@ export default definePage((ctx) => {
     onLoad() {
       if (partner.nick_name) ctx.ui.setTitle(partner.nick_name)
       ownId = ctx.session.token
+      if (partner.id) draft = keepDraft(ctx, `chat:${partner.id}`, state, ['input'])
       openSocket()
       void loadHistory()
       ctx.events.on('money', onMoney)
@@ -263,6 +267,7 @@ export default definePage((ctx) => {
     },
     onUnload() {
       closed = true
+      draft?.dispose()
       picturePreview.dispose()
       ctx.events.off('money', onMoney)
       stopListening?.()
