@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser, phone, startServer, type RunningServer } from './harness'
-import { api, chooseHomeCity, pickRegion, png, signIn, tokenOf } from './steps'
+import { api, chooseHomeCity, fillRepairForm, png, signIn, tokenOf } from './steps'
 
 // Nothing typed is lost, and the order's moves arrive by themselves: the merchant types a
 // repair order, reloads, continues it and publishes; then watches the order page while the
@@ -65,7 +65,7 @@ function readDb<T>(read: (db: Database.Database) => T): T {
 
 async function uploadPicture(token: string): Promise<string> {
   const form = new FormData()
-  form.append('image', new Blob([png()], { type: 'image/png' }), 'proof.png')
+  form.append('image', new Blob([new Uint8Array(png())], { type: 'image/png' }), 'proof.png')
   const res = await fetch(`${server.url}/index.php/App/Index/uploadImg`, { method: 'POST', headers: { TOKEN: token }, body: form })
   const body = await res.json()
   if (body.status !== 200) throw new Error(`upload: ${body.msg}`)
@@ -83,35 +83,19 @@ describe('a repair order typed, reloaded, continued and published; its moves arr
     const field = (name: string) => form.locator(`[data-test="${name}"]`)
     const input = (name: string) => field(name).locator('input, textarea').first()
     await expect(field('service-type')).toBeVisible({ timeout: 5000 })
-
-    await field('service-type').click()
-    const rows = a.locator('[data-test="category"]')
-    await expect(rows.first()).toBeVisible({ timeout: 5000 })
-    await rows.filter({ hasText: '水电维修' }).click()
-    await expect(input('service-type')).toHaveValue('水电维修', { timeout: 5000 })
-    await input('amount').fill('150')
-    await field('service-time').click()
-    const dt = a.locator('.dt-picker')
-    await expect(dt).toBeVisible()
-    await dt.getByText('确定', { exact: true }).click()
-    await expect(dt).toBeHidden()
-    await field('service-address').click()
-    const chooser = a.locator('[data-test="location-chooser"]')
-    await expect(chooser).toBeVisible({ timeout: 5000 })
-    await chooser.locator('[data-test="chooser-region"]').click()
-    await pickRegion(a, ZHONGYUAN)
-    await chooser.locator('[data-test="chooser-street"] input').fill('人民路8号')
-    await chooser.locator('[data-test="chooser-name"] input').fill('绿城小区')
-    await chooser.locator('[data-test="chooser-confirm"]').click()
-    await expect(chooser).toHaveCount(0)
-    await input('details').fill('5号楼1单元302')
-    await input('name').fill('李女士')
-    await input('phone').fill('13911112222')
-    await input('remark').fill(REMARK)
-    const [picking] = await Promise.all([a.waitForEvent('filechooser'), field('add-picture').click()])
-    await picking.setFiles(picture)
-    await expect(form.locator('[data-test="picture"] img')).toHaveCount(1, { timeout: 10000 })
-    await input('deposit').fill('50')
+    await fillRepairForm(a, form, {
+      category: '水电维修',
+      amount: '150',
+      region: ZHONGYUAN,
+      street: '人民路8号',
+      placeName: '绿城小区',
+      details: '5号楼1单元302',
+      name: '李女士',
+      phone: '13911112222',
+      remark: REMARK,
+      picture,
+      deposit: '50',
+    })
 
     await a.reload()
     const dialog = a.locator('.van-dialog')
