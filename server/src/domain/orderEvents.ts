@@ -44,7 +44,7 @@ function wording(move: OrderMove, order: Order): Wording {
     case 'apply':
       return { actor: 'taker', title: '收到新的兼职报名', summary: (no) => `您发布的兼职${no}收到了新的报名。` }
     case 'bill':
-      return { actor: 'publisher', title: '合作账单已支付', summary: () => '商家已支付合作账单，款项已到账。' }
+      return { actor: 'publisher', title: '合作账单已结算', summary: (no) => `订单${no}已随合作账单结算完成。` }
   }
 }
 
@@ -61,7 +61,7 @@ export async function recordOrderEvent(
   order: Order,
   move: OrderMove,
   now: number,
-  opts: { also?: number | null; actorId?: number } = {},
+  opts: { also?: number | null; actorId?: number; noNotice?: boolean } = {},
 ): Promise<void> {
   const w = wording(move, order)
   const takerId = order.taker_id ?? opts.also ?? null
@@ -72,7 +72,7 @@ export async function recordOrderEvent(
     .insertInto('order_events')
     .values(parties.map((user_id) => ({ user_id, order_id: order.id, move, status: order.status, actor_id: actorId, title: w.title, summary, created_at: now })))
     .execute()
-  const told = parties.filter((id) => id !== actorId)
+  const told = opts.noNotice ? [] : parties.filter((id) => id !== actorId)
   if (told.length) {
     await tx
       .insertInto('notices')
