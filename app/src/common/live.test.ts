@@ -101,3 +101,48 @@ describe('the app\'s live connection', () => {
     expect(sockets[0].closed).toBe(true)
   })
 })
+
+describe('in a background tab', () => {
+  const shown: { title: string; body?: string; onclick?: () => void }[] = []
+  let permission = 'default'
+  let asked = 0
+  beforeEach(() => {
+    shown.length = 0
+    asked = 0
+    permission = 'default'
+    class FakeNotification {
+      onclick?: () => void
+      constructor(readonly title: string, opts: { body?: string }) {
+        shown.push(Object.assign(this, { body: opts.body }))
+      }
+      static get permission() {
+        return permission
+      }
+      static requestPermission() {
+        asked++
+        permission = 'granted'
+        return Promise.resolve('granted')
+      }
+      close() {}
+    }
+    vi.stubGlobal('Notification', FakeNotification)
+    vi.stubGlobal('document', { hidden: true })
+    vi.stubGlobal('window', { focus() {} })
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('asks for notifications once, after the user\'s own take, never at start; then tells by a notification whose tap opens the order', async () => {
+    await bound(0, [], 3)
+    expect(asked).toBe(0)
+    sockets[0].push(ev(4, 'take', true))
+    sockets[0].push(ev(5, 'pay', true))
+    await t.flush()
+    expect(asked).toBe(1)
+    sockets[0].push({ ...ev(6, 'proof'), title: '技师已上传凭证' })
+    expect(shown.map((n) => [n.title, n.body])).toEqual([['技师已上传凭证', '订单YF1已被技师接单']])
+    expect(t.toastTexts()).toEqual([])
+    shown[0].onclick!()
+    await t.flush()
+    expect(t.navLog.at(-1)).toMatchObject({ verb: 'open', url: '/pages/index/taskdetails/indextwo?id=40&shops=1' })
+  })
+})
