@@ -33,7 +33,7 @@ const ev = (id: number, move = 'take', own = false) => ({ type: 'order', id, ord
 const eventAsks = () => t.requests.filter((r) => r.path === 'Message/eventList').map((r) => r.data)
 
 /** The app's connection made, opened and bound; the catch-up answered with `missed`. */
-async function bound(index = 0, missed: unknown[] = [], last = 0) {
+async function bound(index = 0, missed: { id: number }[] = [], last = Math.max(0, ...missed.map((m) => m.id))) {
   if (index === 0) {
     holdLive()
     await vi.advanceTimersByTimeAsync(2000)
@@ -88,6 +88,14 @@ describe('the app\'s live connection', () => {
     await vi.advanceTimersByTimeAsync(2000)
     await bound(1, [], 2)
     expect(eventAsks().at(-1)).toEqual({})
+  })
+
+  it('a stored id above the server\'s newest (its data was reset) starts over at the newest', async () => {
+    t.storage.set(LAST_EVENT_KEY, { user: '5', id: 900 })
+    await bound(0, [], 12)
+    expect(t.storage.get(LAST_EVENT_KEY)).toEqual({ user: '5', id: 12 })
+    sockets[0].push(ev(13))
+    expect(got.map((e) => e.id)).toEqual([13])
   })
 
   it('frames before the bind are nobody\'s; signing out closes the connection', async () => {

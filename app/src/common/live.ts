@@ -154,9 +154,11 @@ async function catchUp(l: Live) {
   const since = storedLast()
   const body = await post(extraApiUrls.eventList, since === null ? {} : { since })
   if (live !== l || body?.status !== 200) return
-  if (since === null) {
-    const last = int(body.last) ?? 0
-    l.floor = Math.max(l.floor, last)
+  const last = int(body.last) ?? 0
+  if (since === null || last < since) {
+    // A first sign-in here starts at the newest; a stored id the server never gave (its data
+    // was reset) would hide every new event: it starts over at the server's newest too.
+    l.floor = since === null ? Math.max(l.floor, last) : last
     storeLast(last)
     return
   }
