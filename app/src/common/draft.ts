@@ -18,7 +18,7 @@ export interface Draft {
   dispose(): void
 }
 
-type Ctx = Pick<PageContext, 'storage' | 'ui' | 'session'>
+type Ctx = Pick<PageContext, 'storage' | 'session'> & { ui: Pick<PageContext['ui'], 'showModal'> }
 
 const kindOf = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v)
 const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)))
