@@ -82,7 +82,8 @@ async function startApp(work: string) {
   const out = openSync(join(work, 'server.log'), 'w')
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), CHAT_PORT: String(await freePort()), HOST: '127.0.0.1', DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1', LOG_REQUESTS: '0' },
+    // Building the reference set NODE_ENV=production here, where the sandbox payment provider is refused unless asked for.
+    env: { ...process.env, PORT: String(port), CHAT_PORT: String(await freePort()), HOST: '127.0.0.1', DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1', LOG_REQUESTS: '0', PAY_SANDBOX_IN_PRODUCTION: '1' },
     stdio: ['ignore', out, out],
   })
   for (let i = 0; i < 300; i++) {
@@ -147,7 +148,8 @@ async function roundTrip(page: import('playwright-core').Page): Promise<number> 
 async function measure(url: string, ready: string, storage: Record<string, string>, opens = false): Promise<Run> {
   const browser = await launchBrowser()
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: PHONE_UA, locale: 'zh-CN' })
+    // The measuring scripts are evaluated as text, which the server's Content-Security-Policy forbids.
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: PHONE_UA, locale: 'zh-CN', bypassCSP: true })
     // As text: the function form would carry the helpers tsx adds around named functions.
     await context.addInitScript(`(() => {
       const storage = ${JSON.stringify(storage)}

@@ -130,7 +130,8 @@ try {
     const t0 = performance.now()
     await seedBench(dir, size)
     console.log(`\n${size} open orders (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
-    const server = await start('server/src/main.ts', { DATA_DIR: dir, CHAT_PORT: String(await freePort()), SKIP_CLIENT_BUILD: '1' }, work)
+    // The balance payments need the sandbox provider, refused in production unless asked for.
+    const server = await start('server/src/main.ts', { DATA_DIR: dir, CHAT_PORT: String(await freePort()), SKIP_CLIENT_BUILD: '1', PAY_SANDBOX_IN_PRODUCTION: '1' }, work)
     try {
       const taker = benchToken(0)
       const hall = `address=${encodeURIComponent(BUSY_DISTRICT)}&page=1&pageSize=10&type=0&user_code=113.65,34.75&keywords=`

@@ -24,9 +24,9 @@ import { actions as signb } from './controllers/signb.ts'
 import { actions as user } from './controllers/user.ts'
 import { actions as wallet } from './controllers/wallet.ts'
 import type { Db } from './db/index.ts'
-import { BUSY, configureHashing, findUser } from './domain/accounts.ts'
+import { BUSY, configureHashing } from './domain/accounts.ts'
 import { Refusal } from './domain/refusal.ts'
-import { presentedToken, resolveToken } from './domain/sessions.ts'
+import { presentedToken, resolveCaller } from './domain/sessions.ts'
 import { IMAGE_TYPES, STORED_NAME, uploadsDir, type ImageExt } from './domain/uploads.ts'
 import { SandboxPay, sandboxSecret } from './providers/pay.ts'
 import { appLimits } from './domain/throttle.ts'
@@ -198,14 +198,10 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
     let caller = null
     if (def.auth) {
       const token = presentedToken(req.headers.token)
-      const found = await resolveToken(db, token, now())
+      const found = await resolveCaller(db, token, now())
       if (found.kind === 'none' && def.auth === true) return refuse('请先登录')
       if (found.kind === 'invalid') return refuse('token过期', { code: 2 })
-      if (found.kind === 'ok') {
-        const u = await findUser(db, found.userId)
-        if (!u) return refuse('token过期', { code: 2 })
-        caller = { user: u, tokenHash: found.tokenHash }
-      }
+      if (found.kind === 'ok') caller = { user: found.user, tokenHash: found.tokenHash }
     }
     const ctx: Ctx = { db, config, now, log: req.log, req, sms, pay, allowAnonymous, chat: chatHub, limits }
     try {

@@ -1,10 +1,15 @@
 // Compressed replies: JSON and other text above about 1 KB goes out brotli or gzip, as the client
 // accepts. Brotli at a low quality: on the fly, its top quality costs far more time than it saves
-// on the wire. The built client is compressed ahead of time (its .br and .gz copies, served as such).
+// on the wire. A reply of a page (a hall page is about 7 KB) takes quality 1: a third of the time
+// of quality 4 for a quarter more bytes, still far inside the first round trip's window; larger
+// replies take quality 4. The built client is compressed ahead of time (its .br and .gz copies,
+// served as such).
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 
 export const COMPRESS_THRESHOLD = 1024
+/** Replies up to this size are compressed at the fastest quality. */
+const QUICK_UP_TO = 32 * 1024
 
 const TEXT = /^(?:application\/(?:json|javascript|xml)|text\/|image\/svg\+xml)/
 
@@ -33,8 +38,8 @@ export function registerCompression(app: FastifyInstance): void {
     if (!encoding) return payload
     const packed =
       encoding === 'br'
-        ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
-        : gzipSync(payload, { level: 6 })
+        ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: size <= QUICK_UP_TO ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+        : gzipSync(payload, { level: size <= QUICK_UP_TO ? 1 : 6 })
     reply.header('Content-Encoding', encoding)
     reply.removeHeader('content-length')
     return packed

@@ -267,6 +267,14 @@ describe('taking an order (doRight)', () => {
     expect((await order(t, id)).taker_id).toBe(winners[0])
   })
 
+  it('takers refused for themselves ahead in a burst leave the order to the next one', async () => {
+    const id = await openOrder(t, publisher)
+    const [rider, tech1, tech2] = [await person(t, RIDER), await person(t, TECHNICIAN), await person(t, TECHNICIAN)]
+    const answers = await Promise.all([take(t, rider, id), take(t, publisher, id), take(t, tech1, id), take(t, tech2, id), take(t, tech1, id)])
+    expect(answers.map((a) => a.msg)).toEqual(['骑手只可以接即时送订单', '不能抢自己发布的订单', '抢单成功', '订单已被抢', '您已抢到该订单'])
+    expect((await order(t, id)).taker_id).toBe(tech1.id)
+  })
+
   it('a cancel and a take at once: exactly one wins, and what was paid is refunded only if the cancel won', async () => {
     for (let round = 0; round < 4; round++) {
       const id = await openOrder(t, publisher)

@@ -1,7 +1,7 @@
 import type { User } from '../db/schema.ts'
-import { BUSY, createUser, findUser, findUserByInviteCode, findUserByPhone, hashingFull, hashPassword, isPassword, isPhone, userRecord, verifyPassword } from '../domain/accounts.ts'
+import { BUSY, createUser, findUserByInviteCode, findUserByPhone, hashingFull, hashPassword, isPassword, isPhone, userRecord, verifyPassword } from '../domain/accounts.ts'
 import { Refusal } from '../domain/refusal.ts'
-import { createSession, presentedToken, resolveToken } from '../domain/sessions.ts'
+import { createSession, presentedToken, resolveCaller, type Caller as SessionCaller } from '../domain/sessions.ts'
 import { checkCode, issueCode, useCode, type CodePurpose } from '../domain/smsCodes.ts'
 import { guardedCheck } from '../domain/throttle.ts'
 import { action, ok, refuse, str, type ActionDef, type Ctx, type Envelope, type Fields } from './registry.ts'
@@ -46,14 +46,9 @@ const article = action('Login', 'article', { auth: false }, async (fields, _call
   return rows.length ? ok(rows) : refuse('文章不存在')
 })
 
-type Session = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; user: User }
-
 /** The code endpoint serves signed-out pages too: it looks at the session only where a purpose needs one. */
-async function sessionOf(fields: Fields, ctx: Ctx): Promise<Session> {
-  const found = await resolveToken(ctx.db, presentedToken(ctx.req.headers.token), ctx.now())
-  if (found.kind !== 'ok') return found
-  const user = await findUser(ctx.db, found.userId)
-  return user ? { kind: 'ok', user } : { kind: 'invalid' }
+async function sessionOf(fields: Fields, ctx: Ctx): Promise<SessionCaller> {
+  return resolveCaller(ctx.db, presentedToken(ctx.req.headers.token), ctx.now())
 }
 
 class Expired extends Refusal {

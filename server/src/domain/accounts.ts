@@ -2,7 +2,7 @@ import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type Scryp
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { DB, User } from '../db/schema.ts'
-import { balanceOf, formatYuan, yuanNumber } from './ledger.ts'
+import { balanceOf, balancesOf, formatYuan, yuanNumber } from './ledger.ts'
 import { STATUS } from './orders.ts'
 import { Refusal } from './refusal.ts'
 
@@ -158,7 +158,7 @@ export function findUser(db: Db, id: number): Promise<User | undefined> {
 
 /** The user record as screens read it; never the password or pay-code hashes. */
 export async function userRecord(db: Db, user: User) {
-  const [money, deposit] = await Promise.all([balanceOf(db, user.id, 'money'), balanceOf(db, user.id, 'deposit')])
+  const { money, deposit } = await balancesOf(db, user.id)
   return {
     id: user.id,
     nick_name: user.nick_name,

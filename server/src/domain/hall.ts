@@ -1,5 +1,6 @@
 import { sql, type SqlBool, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import type { DB, Order, User } from '../db/schema.ts'
 import { signedMerchantsOf, signedWith as contractSignedWith } from './contracts.ts'
 import { chinaTimeText, containsPattern, distanceMetres, maskPhone, parsePoint, type Point } from './formats.ts'
@@ -98,23 +99,34 @@ const HALL_COLUMNS = [
   'o.order_no', 'o.images', 'o.status', 'u.nick_name', 'u.avater',
 ] as const
 
-function hallBase(db: Reader, q: Omit<HallQuery, 'position' | 'offset' | 'size'>) {
+/** The hall's values; which are given makes the query's shape (see prepared). */
+interface HallValues {
+  viewerId: number
+  now?: number
+  province?: string
+  city?: string
+  district?: string
+  type?: number
+  pattern?: string
+  limit: number
+  offset: number
+}
+
+/** The page's rows and one more, which tells whether another page follows. */
+const hallQuery = prepared((db: Reader, v: HallValues) => {
   let query = db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .where('o.status', '=', STATUS.open)
     // Contract orders are offered only to their merchant's signed technicians (and shown to the merchant).
-    .where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', q.viewerId), eb('o.user_id', 'in', signedMerchantsOf(db, q.viewerId))]))
-  if (q.now !== undefined) query = query.where((eb) => eb.or([eb('o.offer_ends_at', 'is', null), eb('o.offer_ends_at', '>', q.now!)]))
-  if (q.region) {
-    query = query.where('o.province', '=', q.region.province)
-    if (q.region.city !== null) query = query.where('o.city', '=', q.region.city)
-    if (q.region.district !== null) query = query.where('o.district', '=', q.region.district)
-  }
-  if (q.type) query = query.where('o.type', '=', q.type)
-  const words = q.keywords.trim()
-  if (words) {
-    const pattern = containsPattern(words)
+    .where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', v.viewerId), eb('o.user_id', 'in', signedMerchantsOf(db, v.viewerId))]))
+  if (v.now !== undefined) query = query.where((eb) => eb.or([eb('o.offer_ends_at', 'is', null), eb('o.offer_ends_at', '>', v.now!)]))
+  if (v.province !== undefined) query = query.where('o.province', '=', v.province)
+  if (v.city !== undefined) query = query.where('o.city', '=', v.city)
+  if (v.district !== undefined) query = query.where('o.district', '=', v.district)
+  if (v.type !== undefined) query = query.where('o.type', '=', v.type)
+  if (v.pattern !== undefined) {
+    const pattern = v.pattern
     query = query.where((eb) =>
       eb.or(
         (['o.cate_name', 'o.service', 'o.remark', 'o.send_address', 'o.pickup_address', 'o.gift_name', 'u.nick_name'] as const).map(
@@ -123,15 +135,25 @@ function hallBase(db: Reader, q: Omit<HallQuery, 'position' | 'offset' | 'size'>
       ),
     )
   }
-  return query
-}
-
-type HallRow = Awaited<ReturnType<typeof hallRows>>[number]
-
-/** The page's rows and one more, which tells whether another page follows. */
-function hallRows(db: Reader, q: HallQuery) {
   // The order is the one the hall's indexes hold, so a page reads its rows and stops.
-  return hallBase(db, q).select(HALL_COLUMNS).orderBy(sql`coalesce(o.paid_at, o.created_at)`, 'desc').orderBy('o.id', 'desc').limit(q.size + 1).offset(q.offset).execute()
+  return query.select(HALL_COLUMNS).orderBy(sql`coalesce(o.paid_at, o.created_at)`, 'desc').orderBy('o.id', 'desc').limit(sql.lit(v.limit)).offset(v.offset)
+}, { literals: ['limit'] })
+
+type HallRow = Awaited<ReturnType<typeof hallQuery>>[number]
+
+function hallRows(db: Reader, q: HallQuery): Promise<HallRow[]> {
+  const words = q.keywords.trim()
+  return hallQuery(db, {
+    viewerId: q.viewerId,
+    now: q.now,
+    province: q.region?.province,
+    city: q.region?.city ?? undefined,
+    district: q.region?.district ?? undefined,
+    type: q.type || undefined,
+    pattern: words ? containsPattern(words) : undefined,
+    limit: q.size + 1,
+    offset: q.offset,
+  })
 }
 
 /** Kilometres from the position to a point text as the order holds it; '' when it holds none. */
@@ -221,9 +243,12 @@ export async function hallDetail(db: Reader, viewer: User, orderId: number | nul
   }
 }
 
+/** What taking looks at of an order. */
+const orderToTake = prepared((db: Reader, v: { id: number }) => db.selectFrom('orders').select(['id', 'user_id', 'type', 'status', 'taker_id']).where('id', '=', v.id))
+
 /** The order the taker may take, checked against its state and the taker's roles; refused otherwise. */
-async function takeable(db: Reader, taker: User, orderId: number | null): Promise<Order> {
-  const order = orderId === null ? undefined : await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+async function takeable(db: Reader, taker: User, orderId: number | null): Promise<Pick<Order, 'id' | 'user_id' | 'type' | 'status' | 'taker_id'>> {
+  const [order] = orderId === null ? [] : await orderToTake(db, { id: orderId })
   if (!order || (order.type === contract && order.user_id !== taker.id && !(await signedWith(db, order.user_id, taker.id)))) throw new Refusal('订单不存在')
   if (order.user_id === taker.id) throw new Refusal('不能抢自己发布的订单')
   if (order.status !== STATUS.open) throw new Refusal(notOpen(order, taker.id))
@@ -234,12 +259,29 @@ async function takeable(db: Reader, taker: User, orderId: number | null): Promis
   return order
 }
 
+/** Per database, the last take of each order this process is working on. */
+const taking = new WeakMap<object, Map<number, Promise<unknown>>>()
+
 /**
- * The caller takes the open order: checked, then one conditional move. In a burst of takers all
- * but the first find the order taken already: they are refused by the check before any
- * transaction, and the move decides among those that got past it.
+ * The caller takes the open order: checked, then one conditional move, which decides among
+ * takers in every process. Within this process the takes of one order run one after another, so
+ * that in a burst of takers all but the first find the order taken by the check alone, before
+ * any transaction.
  */
 export async function takeOrder(db: Db, taker: User, orderId: number | null, now: number): Promise<Order> {
+  if (orderId === null) return takeOnce(db, taker, orderId, now)
+  let queue = taking.get(db)
+  if (!queue) taking.set(db, (queue = new Map()))
+  const mine = (queue.get(orderId) ?? Promise.resolve()).then(() => takeOnce(db, taker, orderId, now))
+  const settled = mine.catch(() => undefined)
+  queue.set(orderId, settled)
+  void settled.then(() => {
+    if (queue.get(orderId) === settled) queue.delete(orderId)
+  })
+  return mine
+}
+
+async function takeOnce(db: Db, taker: User, orderId: number | null, now: number): Promise<Order> {
   await takeable(db, taker, orderId)
   return db.transaction().execute(async (tx) => {
     const order = await takeable(tx, taker, orderId)

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 import { Refusal } from './refusal.ts'
 
@@ -110,9 +111,20 @@ export async function fundCommissions(tx: Transaction<DB>, fen: number, ref: str
   return post(tx, PLATFORM_ID, fen, 'platform_fund', ref, { account: 'commissions', at })
 }
 
+const balanceRow = prepared((db: Db, v: { userId: number; account: Account }) => db.selectFrom('balances').select('fen').where('user_id', '=', v.userId).where('account', '=', v.account))
+
 export async function balanceOf(db: Db | Transaction<DB>, userId: number, account: Account = 'money'): Promise<number> {
-  const row = await db.selectFrom('balances').select('fen').where('user_id', '=', userId).where('account', '=', account).executeTakeFirst()
+  const [row] = await balanceRow(db, { userId, account })
   return row?.fen ?? 0
+}
+
+const balanceRows = prepared((db: Db, v: { userId: number }) => db.selectFrom('balances').select(['account', 'fen']).where('user_id', '=', v.userId))
+
+/** Every balance of the user in one query; an account without a row holds 0. */
+export async function balancesOf(db: Db | Transaction<DB>, userId: number): Promise<Record<Account, number>> {
+  const held: Record<Account, number> = { money: 0, deposit: 0, escrow: 0, withdrawing: 0, commissions: 0 }
+  for (const r of await balanceRows(db, { userId })) held[r.account as Account] = r.fen
+  return held
 }
 
 export interface Audit {

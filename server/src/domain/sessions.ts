@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
-import type { DB } from '../db/schema.ts'
+import { prepared } from '../db/prepared.ts'
+import type { DB, User } from '../db/schema.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -39,6 +40,32 @@ export async function resolveToken(db: Db, token: string, now: number): Promise<
     return { kind: 'invalid' }
   }
   return { kind: 'ok', userId: row.user_id, tokenHash }
+}
+
+export type Caller = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; user: User; tokenHash: string }
+
+/** The session and its user in one query: every signed-in request asks it. */
+const sessionUser = prepared((db: Db, { tokenHash }: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select('s.expires_at as session_expires_at')
+    .where('s.token_hash', '=', tokenHash),
+)
+
+/** The user the token names: as resolveToken, with the user read in the same query. */
+export async function resolveCaller(db: Db, token: string, now: number): Promise<Caller> {
+  if (!token) return { kind: 'none' }
+  const tokenHash = hashToken(token)
+  const [row] = await sessionUser(db, { tokenHash })
+  if (!row) return { kind: 'invalid' }
+  const { session_expires_at, ...user } = row
+  if (session_expires_at <= now) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    return { kind: 'invalid' }
+  }
+  return { kind: 'ok', user, tokenHash }
 }
 
 /** Ends every session of the user but the one given (after a password change). */
