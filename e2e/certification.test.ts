@@ -161,8 +161,13 @@ describe('rider certification, decided by the operator', () => {
   it('the invitation link opens our landing page with the code, and a register link carrying it', async () => {
     const code = readCode()
     const landing = await context.newPage()
+    const failed: string[] = []
+    landing.on('console', (m) => void (m.type() === 'error' && failed.push(`${m.text()} ${m.location().url}`)))
     await landing.goto(`${server.url}/Public/share/index.html?inv=${code}`)
     await expect(landing.locator('#code')).toHaveText(code)
+    // Everything the page asks for is there, its icon too.
+    await landing.waitForLoadState('networkidle')
+    vitestExpect(failed).toEqual([])
     await expect(landing.locator('#open')).toHaveAttribute('href', `/#/pagecenter/pages/my/register/index?inv=${code}`)
     await landing.goto(`${server.url}/Public/share/index.html?inv=${encodeURIComponent('<img src=x onerror=alert(1)>')}`)
     await expect(landing.locator('#code')).toHaveText('—')

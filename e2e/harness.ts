@@ -25,8 +25,23 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** The real server, as `npm start` runs it, on free ports with a fresh data directory. */
+/**
+ * The real server, as `npm start` runs it, on free ports with a fresh data directory. A port found
+ * free can be taken by another program before the server binds it: then it starts on others.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env)
+    } catch (err) {
+      if (attempt >= 3 || !(err instanceof PortTaken)) throw err
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(env: Record<string, string>): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfh-e2e-'))
   const port = await freePort()
   const chatPort = await freePort()
@@ -41,7 +56,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 170_000
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`)
+    if (child.exitCode !== null) {
+      rmSync(dataDir, { recursive: true, force: true })
+      const Failure = !env.PORT && !env.CHAT_PORT && /already in use|EADDRINUSE/.test(out) ? PortTaken : Error
+      throw new Failure(`server exited early:\n${out}`)
+    }
     try {
       const res = await fetch(`${url}/index.php/App/Index/getVersion`, { method: 'POST' })
       if (res.ok) break

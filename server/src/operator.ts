@@ -119,7 +119,10 @@ export const verbs: Record<string, Verb> = {
       if (kind && !APPLICATION_KINDS.includes(kind as ApplicationKind)) throw new UsageError(`Unknown kind "${kind}".`)
       const rows = await pendingApplications(db!, kind as ApplicationKind | undefined)
       if (!rows.length) out('No applications under review.')
-      for (const r of rows) out(`${r.id}\t${r.kind}\t${r.phone}\t${r.nick_name}\t${new Date(r.created_at).toISOString()}\t${r.details}`)
+      for (const r of rows) {
+        const skills = r.skills ? `\tskills: ${r.skills.join('、') || '(none)'}` : ''
+        out(`${r.id}\t${r.kind}\t${r.phone}\t${r.nick_name}\t${new Date(r.created_at).toISOString()}${skills}\t${r.details}`)
+      }
       return 0
     },
   },

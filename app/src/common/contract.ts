@@ -88,17 +88,19 @@ export interface PagedState<T> {
 }
 
 /**
- * The merchant search's reply handling (the application record's too): a 200 appends and moves
- * on a page; anything else ends the list, shown as all loaded, or as empty when nothing is listed.
+ * The merchant search's reply handling (the application record's too): a 200 with rows appends and
+ * moves on a page; anything else ends the list, shown as all loaded, or as empty when nothing is listed.
  */
 export function takeSearchReply<T>(state: PagedState<T>, body: any): void {
   state.loadingType = LOADING.loading
-  if (body?.status === 200) {
+  const rows = body?.status === 200 ? rowsOf<T>(body.data) : []
+  if (rows.length) {
     state.page += 1
     state.loadingType = LOADING.more
-    state.listData.push(...rowsOf<T>(body.data))
+    state.listData.push(...rows)
     return
   }
+  // The server answers an empty page with 200 and no rows: the end, as a refusal is.
   state.isEnd = true
   state.page = 1
   if (state.listData.length) state.loadingType = LOADING.all

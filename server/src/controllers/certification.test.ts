@@ -84,6 +84,10 @@ describe('applications', () => {
 
     const listed = await operator('applications', 'skill')
     expect(listed.out).toContain(phone)
+    // The operator sees which skills are asked for.
+    const groups = (await t.post('User/skillList', { user_id: token, page: 1, pageSize: 20 }, token)).data
+    const chosen = groups[0].son.slice(0, 2).map((s: { skill_name: string }) => s.skill_name)
+    expect(listed.out).toContain(`skills: ${chosen.join('、')}`)
     const r = await operator('approve', 'skill', phone)
     expect(r).toMatchObject({ code: 0, out: expect.stringContaining('Approved skill application') })
     expect(await status(token, 2)).toBe(1)
@@ -91,6 +95,26 @@ describe('applications', () => {
     // Held now: no second application, and the decision is not taken twice.
     expect(await t.post('User/employer', { ...(await identity(token)), type: 2 }, token)).toEqual({ status: 0, msg: '已通过，请勿重复申请' })
     expect((await operator('approve', 'skill', phone)).code).toBe(1)
+  })
+
+  it('the decision reaches the applicant as a notice of their own, which nobody else sees', async () => {
+    const rider = await newcomer()
+    const agent = await newcomer()
+    const other = await newcomer()
+    const notices = async (token: string) => (await t.post('Message/messageList', { user_id: token, type: 1, page: 1, pageSize: 20 }, token)).data as { title: string; content: string }[]
+    const before = (await notices(other.token)).length
+    expect((await t.post('User/employer', { ...(await identity(rider.token)), type: 1 }, rider.token)).status).toBe(200)
+    expect((await operator('refuse', 'rider', rider.phone)).code).toBe(0)
+    expect((await notices(rider.token))[0]).toMatchObject({ title: '骑士认证未通过', content: '您的骑士认证未通过审核，请核对资料后重新提交。' })
+    expect((await t.post('User/employer', { ...(await identity(rider.token)), type: 1 }, rider.token)).status).toBe(200)
+    expect((await operator('approve', 'rider', rider.phone)).code).toBe(0)
+    expect((await notices(rider.token)).slice(0, 2).map((n) => n.title)).toEqual(['骑士认证已通过', '骑士认证未通过'])
+    const photo = await t.picture(agent.token)
+    const form = { user_id: agent.token, pro_id: '河南省', city_id: '郑州市', area_id: '二七区', address: '大学路1号', real_name: '一二三四', phone: '13912345678', agent_id: '河南省-郑州市-金水区', other_img: photo, id_card_img: photo, type: 2 }
+    expect((await t.post('User/applyParter', form, agent.token)).status).toBe(200)
+    expect((await operator('approve', 'agent', agent.phone)).code).toBe(0)
+    expect((await notices(agent.token))[0]).toMatchObject({ title: '代理商申请已通过', content: '您申请成为代理商已通过审核。' })
+    expect(await notices(other.token)).toHaveLength(before)
   })
 
   it('two applications sent at once file one', async () => {

@@ -169,7 +169,7 @@ describe('rightDetail', () => {
         cancel_number: expect.any(Number),
         meter: '1.11',
         money: '120.00',
-        sendnumber: expect.stringMatching(/^YF\d{18}$/),
+        sendnumber: expect.stringMatching(/^YF\d{24}$/),
         pickup_end_time: '2025-01-08 09:30',
         service: '整理阳台',
         remark: '客厅吊灯不亮，需要检修',

@@ -4,6 +4,7 @@ import type { User } from '../db/schema.ts'
 import { isPhone } from './accounts.ts'
 import { chars, chinaMonthStart, chinaTimeText } from './formats.ts'
 import { formatYuan } from './ledger.ts'
+import { addUserNotice } from './notices.ts'
 import { Refusal } from './refusal.ts'
 import { regionOf, type Region } from './regions.ts'
 
@@ -136,8 +137,21 @@ export async function decideApplication(db: Db, phone: string, kind: Application
       if (blocked && blocked !== '已通过，请勿重复申请') throw new Refusal(`${phone}: ${blocked}`)
       await tx.updateTable('users').set({ [flag]: 0 }).where('id', '=', user.id).execute()
     }
+    // The first notices promise the applicant word of the result.
+    const [title, summary] = decisionNotice(kind, approve)
+    await addUserNotice(tx, user.id, title, summary, now)
     return { id: row.id, kind }
   })
+}
+
+const APPLICATION_NAME: Record<ApplicationKind, string> = { skill: '技能认证', rider: '骑士认证', merchant: '商家认证', agent: '代理商申请' }
+
+function decisionNotice(kind: ApplicationKind, approve: boolean): [string, string] {
+  const name = APPLICATION_NAME[kind]
+  if (kind === 'agent') return approve ? [`${name}已通过`, '您申请成为代理商已通过审核。'] : [`${name}未通过`, '您申请成为代理商未通过审核，可修改资料后再次申请。']
+  return approve
+    ? [`${name}已通过`, `您的${name}已通过审核，现在可以在抢单大厅接取对应的订单。`]
+    : [`${name}未通过`, `您的${name}未通过审核，请核对资料后重新提交。`]
 }
 
 /** Applications under review, oldest first, for the operator's list. */
@@ -145,10 +159,25 @@ export async function pendingApplications(db: Db, kind?: ApplicationKind) {
   let q = db
     .selectFrom('certifications as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.kind', 'c.created_at', 'c.details', 'u.phone', 'u.nick_name'])
+    .select(['c.id', 'c.kind', 'c.user_id', 'c.created_at', 'c.details', 'u.phone', 'u.nick_name'])
     .where('c.status', '=', STATE.pending)
   if (kind) q = q.where('c.kind', '=', kind)
-  return q.orderBy('c.id').limit(200).execute()
+  const rows = await q.orderBy('c.id').limit(200).execute()
+  // A skill application is decided on the skills the user chose.
+  const askers = [...new Set(rows.filter((r) => r.kind === 'skill').map((r) => r.user_id))]
+  const skills = new Map<number, string[]>()
+  if (askers.length) {
+    const chosen = await db
+      .selectFrom('user_skills as us')
+      .innerJoin('skills as s', 's.id', 'us.skill_id')
+      .select(['us.user_id', 's.skill_name'])
+      .where('us.user_id', 'in', askers)
+      .orderBy('us.user_id')
+      .orderBy('us.sort')
+      .execute()
+    for (const c of chosen) skills.set(c.user_id, [...(skills.get(c.user_id) ?? []), c.skill_name])
+  }
+  return rows.map((r) => ({ ...r, skills: r.kind === 'skill' ? (skills.get(r.user_id) ?? []) : null }))
 }
 
 // ---- skills

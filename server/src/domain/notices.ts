@@ -35,6 +35,12 @@ export async function addBroadcastNotices(tx: Transaction<DB>, notices: typeof S
     .execute()
 }
 
+/** A notice for one user only, in the transaction of what it tells. */
+export async function addUserNotice(tx: Transaction<DB>, userId: number, title: string, summary: string, now: number): Promise<void> {
+  const html = summary.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+  await tx.insertInto('notices').values({ user_id: userId, title, summary, content: `<p>${html}</p>`, created_at: now }).execute()
+}
+
 const CHINA = 8 * 3600_000
 const two = (n: number) => String(n).padStart(2, '0')
 

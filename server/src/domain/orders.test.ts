@@ -87,9 +87,21 @@ describe('moving an order', () => {
     expect(await sendNumber()).toBe(before + 1)
   })
 
-  it('order numbers are "YF", the time in China and four digits, and unique', async () => {
-    expect(newOrderNo(Date.UTC(2025, 0, 6, 2, 3, 4))).toMatch(/^YF20250106100304\d{4}$/)
+  it('order numbers are "YF", the time in China and ten digits, and unique', async () => {
+    expect(newOrderNo(Date.UTC(2025, 0, 6, 2, 3, 4))).toMatch(/^YF20250106100304\d{10}$/)
     const nos = await Promise.all(Array.from({ length: 30 }, () => newOrder()))
     expect(new Set(nos.map((o) => o.order_no)).size).toBe(30)
+  })
+})
+
+describe('order and trade numbers', () => {
+  it('stay distinct for a burst within one millisecond', async () => {
+    const { newOrderNo } = await import('./orders.ts')
+    const { newTradeNo } = await import('./payments.ts')
+    const at = Date.UTC(2025, 0, 6, 2, 0, 0)
+    for (const make of [newOrderNo, newTradeNo]) {
+      const made = Array.from({ length: 2000 }, () => make(at))
+      expect(new Set(made).size).toBe(made.length)
+    }
   })
 })

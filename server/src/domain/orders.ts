@@ -82,12 +82,12 @@ export function initialStatus(type: number): number {
   return type === ORDER_TYPE.contract || type === ORDER_TYPE.partTime ? STATUS.open : STATUS.unpaid
 }
 
-/** "YF" + the date and time in China + four random digits. */
+/** "YF" + the date and time in China + ten random digits (a burst in one second must not collide). */
 export function newOrderNo(now: number): string {
   const d = new Date(now + 8 * 3600_000)
   const p = (n: number) => String(n).padStart(2, '0')
   const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-  return `YF${stamp}${String(randomInt(10_000)).padStart(4, '0')}`
+  return `YF${stamp}${String(randomInt(10_000_000_000)).padStart(10, '0')}`
 }
 
 export type OrderDraft = Omit<NewOrder, 'id' | 'order_no' | 'status' | 'created_at'>

@@ -56,8 +56,9 @@ function payable(order: Order): Due {
   return due
 }
 
-function newTradeNo(now: number): string {
-  return `P${now}${String(randomInt(1_000_000)).padStart(6, '0')}`
+/** Our trade number: the time and twelve random digits, so payments started together never collide. */
+export function newTradeNo(now: number): string {
+  return `P${now}${String(randomInt(1_000_000_000_000)).padStart(12, '0')}`
 }
 
 /** Opens the paid order for takers; undefined when it is no longer waiting for exactly this payment. */

@@ -4,7 +4,7 @@ import type { Query } from '../../../host/types'
 import { numeric, ORDER_STATE, ORDER_TYPE, orderStateLabel, taskFieldLabels } from '../../../common/codes'
 import { assembleImgSrc } from '../../../common/filters'
 import { validate } from '../../../common/utils/validate'
-import { UploadImg } from '../../../common/utils/UploadImg'
+import { pickAndUpload } from '../../../common/pictures'
 import { createPreview } from '../../../common/preview'
 import { listenLive } from '../../../common/live'
 
@@ -360,15 +360,7 @@ export default definePage((ctx, query) => {
       if (room <= 0 || !shared.layout.proof?.editable || !core.idle) return
       state.uploading = true
       try {
-        let paths: string[]
-        try {
-          paths = await ctx.device.chooseImage({ count: room, sizeType: ['original', 'compressed'], sourceType: ['camera', 'album'] })
-        } catch {
-          return // nothing picked
-        }
-        if (!paths?.length) return
-        const results = await new UploadImg(paths.slice(0, room)).done
-        const urls = results.map((r) => r.path?.url).filter((u): u is string => typeof u === 'string' && u !== '')
+        const urls = await pickAndUpload(ctx, room)
         // Pictures removed meanwhile make room; none is added past the limit.
         state.imgList = [...state.imgList, ...urls].slice(0, MAX_PICTURES)
       } finally {

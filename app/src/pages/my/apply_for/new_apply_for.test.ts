@@ -53,6 +53,17 @@ describe('the merchant search', () => {
     expect(searches()).toHaveLength(2)
   })
 
+  it('an empty page ends the list as a refusal does: the empty view for a keyword that finds nothing', async () => {
+    t.reply('sign/shopList', found([]), found([]))
+    const page = await t.open<Search>(SEARCH)
+    await t.searchInput('没有这家')
+    vi.advanceTimersByTime(200)
+    await t.flush()
+    expect(page.state).toMatchObject({ listData: [], isEnd: true, page: 1, showEmpty: true })
+    await t.reachBottom()
+    expect(searches()).toHaveLength(2)
+  })
+
   it.each([
     [-1, '申请签约', true],
     [2, '已拒绝', true],
@@ -94,6 +105,14 @@ describe('the merchant search', () => {
 })
 
 describe('the application record', () => {
+  it('no application yet: the empty view, and no further page asked', async () => {
+    t.reply('sign/shopbList', found([]))
+    const page = await t.open<Record_>('/pages/my/apply_for/application_record')
+    expect(page.state).toMatchObject({ listData: [], isEnd: true, showEmpty: true })
+    await t.reachBottom()
+    expect(t.requests.filter((r) => r.path === 'sign/shopbList')).toHaveLength(1)
+  })
+
   it('labels each application and pages like the search', async () => {
     t.reply('sign/shopbList', found([{ sign_status: 0 }, { sign_status: 1 }, { sign_status: 2 }]), found([]), { body: { status: 0, msg: 'end' } })
     const page = await t.open<Record_>('/pages/my/apply_for/application_record')

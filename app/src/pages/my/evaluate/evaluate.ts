@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
-import { UploadImg } from '../../../common/utils/UploadImg'
+import { pickAndUpload } from '../../../common/pictures'
 import { clampStars } from '../../../widgets/starRating'
 
 export const MAX_PICTURES = 4
@@ -80,15 +80,7 @@ export default definePage((ctx, query) => {
       if (room <= 0 || state.uploading || state.done) return
       state.uploading = true
       try {
-        let paths: string[]
-        try {
-          paths = await ctx.device.chooseImage({ count: room, sizeType: ['compressed'], sourceType: ['camera', 'album'] })
-        } catch {
-          return // nothing picked
-        }
-        if (!paths?.length) return
-        const results = await new UploadImg(paths.slice(0, room)).done
-        const urls = results.map((r) => r.path?.url).filter((u): u is string => typeof u === 'string' && u !== '')
+        const urls = await pickAndUpload(ctx, room, ['compressed'])
         state.imgList = [...state.imgList, ...urls].slice(0, MAX_PICTURES)
       } finally {
         state.uploading = false

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { commentButtonLabel, hasRole, numeric, orderStateLabel, ORDER_STATE, ORDER_TYPE } from '../../../common/codes'
 import { assembleImgSrc } from '../../../common/filters'
-import { UploadImg } from '../../../common/utils/UploadImg'
+import { pickAndUpload } from '../../../common/pictures'
 import { createPreview } from '../../../common/preview'
 import type { UserInfo } from '../../../session'
 
@@ -311,15 +311,7 @@ export default definePage((ctx, query) => {
       if (!state.canAddProof || room <= 0 || state.uploading) return
       state.uploading = true
       try {
-        let paths: string[]
-        try {
-          paths = await ctx.device.chooseImage({ count: room, sizeType: ['original', 'compressed'], sourceType: ['camera', 'album'] })
-        } catch {
-          return // nothing picked
-        }
-        if (!paths?.length) return
-        const results = await new UploadImg(paths.slice(0, room)).done
-        const urls = results.map((r) => r.path?.url).filter((u): u is string => typeof u === 'string' && u !== '')
+        const urls = await pickAndUpload(ctx, room)
         // Pictures removed meanwhile make room; none is ever added past the limit.
         state.proofImages = [...state.proofImages, ...urls].slice(0, MAX_PROOF_IMAGES)
       } finally {

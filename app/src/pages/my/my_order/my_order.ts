@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { listenLive } from '../../../common/live'
 import { orderStateLabel, orderTypeLabel } from '../../../common/codes'
+import { pagedList, pagedState, replyRows } from '../../../common/pagedList'
 
 export const TASK_URL = '/pages/index/taskdetails/index'
 export const PAGE_SIZE = 15
@@ -10,8 +11,6 @@ export const FOOTER_AFTER = 8
 
 export const TABS = ['全部', '未完成', '已完成'] as const
 
-/** 0: more can be loaded, 1: loading, 2: everything is loaded. */
-export type Footer = 0 | 1 | 2
 
 /** One taken order of `giveList`. */
 export interface TakenOrder {
@@ -30,80 +29,41 @@ export const statusLabel = (o: TakenOrder) => orderStateLabel(o.status)
 /** "我的接单": this month's figures and every taken order, by state and date range. */
 export default definePage((ctx) => {
   const state = reactive({
+    ...pagedState<TakenOrder>(),
     month_number: '' as number | string,
     month_money: '' as number | string,
-    order_list: [] as TakenOrder[],
-    page: 1,
+    /** The rows shown, under the reply's name. */
+    get order_list(): TakenOrder[] {
+      return this.list
+    },
     start: '',
     end: '',
     /** The status tab, sent as `type`. */
     TypeIndex: 0,
-    loadingType: 0 as Footer,
-    isEnd: false,
-    showEmpty: false,
     /** Counts the title-bar taps; the view opens the date-range picker on each. */
     rangeAsked: 0,
   })
-  /** Each restart opens a new generation; replies of an older one are dropped. */
-  let generation = 0
-  let inFlight = false
-
-  async function load() {
-    const gen = generation
-    inFlight = true
-    const before = state.loadingType
-    // Loading while the page is out, so the bottom of the list cannot ask for it twice.
-    state.loadingType = 1
-    let body: any
-    try {
-      body = (
+  const list = pagedList(state, {
+    fetch: async (page) =>
+      (
         await ctx.http.post(ctx.apiUrls.giveList, {
           user_id: ctx.session.token,
-          page: state.page,
+          page,
           start: state.start,
           end: state.end,
           pageSize: PAGE_SIZE,
           type: state.TypeIndex,
         })
-      ).data
-    } catch {
-      body = undefined
-    }
-    if (gen !== generation) return
-    inFlight = false
-    if (body?.status !== 200) {
-      // Nothing changes: the list can be scrolled for the page again.
-      state.loadingType = before
-      return
-    }
-    const data = body.data ?? {}
-    state.showEmpty = false
-    state.month_money = data.month_money ?? ''
-    state.month_number = data.month_number ?? ''
-    const rows: TakenOrder[] = Array.isArray(data.order_list) ? data.order_list : []
-    if (rows.length) {
-      state.order_list.push(...rows)
-      state.page += 1
-      state.loadingType = 0
-    } else {
-      state.loadingType = 2
-      state.isEnd = true
-      if (state.order_list.length === 0) state.showEmpty = true
-    }
-  }
-
+      ).data,
+    rows: (body) => replyRows<TakenOrder>(body, 'order_list'),
+    onReply(body) {
+      const data = body.data ?? {}
+      state.month_money = data.month_money ?? ''
+      state.month_number = data.month_number ?? ''
+    },
+  })
+  const restart = () => list.restart()
   let stopLive: (() => void) | undefined
-
-  function restart() {
-    generation += 1
-    inFlight = false
-    state.page = 1
-    state.order_list = []
-    state.loadingType = 0
-    state.isEnd = false
-    state.showEmpty = false
-    void load()
-  }
 
   return {
     state,
@@ -122,10 +82,7 @@ export default definePage((ctx) => {
     onUnload() {
       stopLive?.()
     },
-    onReachBottom() {
-      if (state.loadingType === 1 || state.isEnd || inFlight) return
-      void load()
-    },
+    onReachBottom: () => list.more(),
     /** Title-bar button "筛选": the date-range picker. */
     onNavigationBarButtonTap() {
       state.rangeAsked += 1
