@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { launchBrowser, phone, startServer, type RunningServer } from './harness'
-import { api, chooseHomeCity, pickRegion, png, signIn } from './steps'
+import { api, chooseHomeCity, paidDeliveryOrder, pickRegion, png, signIn } from './steps'
 
 // An ordinary taker applies to be a rider, an operator approves it on the command line, and
 // the new rider takes an immediate-delivery order in the hall.
@@ -70,22 +70,7 @@ const certification = () =>
     }
   })()
 
-/** A paid immediate-delivery order in 中原区, published by the merchant through the sandbox cashier. */
-async function deliveryOrder(): Promise<number> {
-  const login = await api(server.url, 'Login/login', { phone: MERCHANT, password: 'demo1234', client_id: '1', systerm: '' })
-  const token = login.data.user_id as string
-  const sent = await api(server.url, 'Send/nowSend', {
-    user_id: token, pickup_time: '2030-01-08 09:30', pickup_address: '河南省郑州市中原区建设路百货大楼', pickup_code: '113.6,34.7',
-    pickup_link_man: '王先生', pickup_link_phone: '13612345678', send_address: '河南省郑州市中原区桐柏路1号', send_code: '113.61,34.75',
-    send_phone: '13512345678', send_link_man: '赵女士', remark: '一箱文件，下午前送到', tip: '5', gift_id: '4', type_id: '21', cate_id: '1', address_one: '12楼前台',
-  }, token)
-  vitestExpect(sent.status, sent.msg).toBe(200)
-  const pay = await api(server.url, 'Right/orderPay', { user_id: token, order_id: String(sent.data.id), pay_method: '1', is_full: '0' }, token)
-  vitestExpect(pay.status, pay.msg).toBe(200)
-  const res = await fetch(`${server.url}/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ order: pay.data.url }) })
-  vitestExpect((await res.json()).status).toBe(200)
-  return sent.data.id
-}
+const deliveryOrder = () => paidDeliveryOrder(server.url, MERCHANT)
 
 describe('rider certification, decided by the operator', () => {
   it('the ordinary taker fills the rider form; a bad card number is refused first', async () => {

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core'
+import { afterEach } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core'
 
 const root = join(import.meta.dirname, '..')
 
@@ -82,7 +84,7 @@ async function startOnce(env: Record<string, string>): Promise<RunningServer> {
   }
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv && existsSync(fromEnv)) return fromEnv
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -94,12 +96,123 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH')
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+  // Every window a journey opens is checked for accessibility.
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (options?: BrowserContextOptions) => watchAccessibility(await newContext(options))
+  return browser
 }
+
+// Accessibility: axe-core runs in every page of the journeys, each time the app shows another
+// screen (its route after "#/") and once more at the end of each test on what is on screen.
+// A serious or critical violation fails the test during which it showed.
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const inPageCheck = `(() => {
+  if (window.top !== window || !/^https?:$/.test(location.protocol)) return
+  const found = (window.__axeFound = [])
+  const screens = (window.__axeScreens = new Set())
+  let timer, running = null
+  async function run() {
+    if (running) await running
+    running = (async () => {
+      const screen = location.hash.slice(1).replace(/^[/]/, '').split('?')[0] || '/'
+      // checked as the user reads it: after fades and slides have ended (spinners go on for ever)
+      for (let i = 0; i < 20; i++) {
+        const moving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect && a.effect.getTiming().iterations !== Infinity)
+        if (moving.length === 0) break
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      try {
+        const res = await axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(AXE_TAGS)} }, resultTypes: ['violations'] })
+        screens.add(screen)
+        for (const v of res.violations) {
+          if (v.impact !== 'serious' && v.impact !== 'critical') continue
+          for (const n of v.nodes) found.push({ rule: v.id, impact: v.impact, help: v.help, screen, target: n.target.join(' '), html: n.html.slice(0, 200), why: (n.failureSummary || '').split('\\n').slice(1).join(' ').slice(0, 200) })
+        }
+      } catch (e) {
+        // a document torn down while checked: the next screen is checked again
+      }
+    })()
+    await running
+    running = null
+  }
+  window.__axeRun = run
+  // a screen is checked when it first shows (once data had half a second to arrive), and every
+  // test ends with a check of what is on screen then; revisits are not checked again
+  const later = () => {
+    const screen = location.hash.slice(1).replace(/^[/]/, '').split('?')[0] || '/'
+    if (screens.has(screen)) return
+    clearTimeout(timer)
+    timer = setTimeout(run, 500)
+  }
+  addEventListener('hashchange', later)
+  addEventListener('load', later)
+})()`
+
+interface AxeFinding {
+  rule: string
+  impact: string
+  help: string
+  screen: string
+  target: string
+  html: string
+  why: string
+}
+
+const watched = new Set<BrowserContext>()
+const reported = new Set<string>()
+const screensSeen = new Set<string>()
+
+async function watchAccessibility(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript({ content: axeSource + '\n' + inPageCheck })
+  watched.add(context)
+  context.on('close', () => watched.delete(context))
+  return context
+}
+
+async function collectFindings(): Promise<AxeFinding[]> {
+  const out: AxeFinding[] = []
+  for (const context of watched) {
+    for (const page of context.pages()) {
+      try {
+        const got = await page.evaluate(async () => {
+          const w = window as unknown as { __axeRun?: () => Promise<void>; __axeFound?: unknown[]; __axeScreens?: Set<string> }
+          if (!w.__axeRun) return { found: [], screens: [] }
+          await w.__axeRun()
+          return { found: w.__axeFound!.splice(0), screens: [...w.__axeScreens!] }
+        })
+        out.push(...(got.found as AxeFinding[]))
+        for (const sc of got.screens) screensSeen.add(sc)
+      } catch {
+        // a page closed or navigating away: what it found before is lost with it
+      }
+    }
+  }
+  return out
+}
+
+// (the benchmarks use the harness outside the tests)
+if (process.env.VITEST) afterEach(async (ctx) => {
+  if (watched.size === 0) return
+  const fresh = (await collectFindings()).filter((f) => {
+    const key = `${f.screen} ${f.rule} ${f.html}`
+    if (reported.has(key)) return false
+    reported.add(key)
+    return true
+  })
+  if (process.env.AXE_REPORT) {
+    appendFileSync(process.env.AXE_REPORT, JSON.stringify({ test: ctx.task.name, screens: [...screensSeen], findings: fresh }) + '\n')
+  }
+  if (fresh.length) {
+    const lines = fresh.map((f) => `  [${f.impact}] ${f.rule} on ${f.screen}: ${f.help}\n    ${f.target}\n    ${f.html}\n    ${f.why}`)
+    throw new Error(`accessibility (axe-core), ${fresh.length} serious or critical:\n${lines.join('\n')}`)
+  }
+})
 
 /** A phone-sized window. */
 export const phone: BrowserContextOptions = {

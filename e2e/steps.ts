@@ -54,6 +54,23 @@ export async function api(serverUrl: string, path: string, fields: Record<string
   return res.json()
 }
 
+/** A paid immediate-delivery order in 中原区, published by `publisher` through the sandbox cashier; its id. */
+export async function paidDeliveryOrder(serverUrl: string, publisher: string): Promise<number> {
+  const login = await api(serverUrl, 'Login/login', { phone: publisher, password: DEMO_PASSWORD, client_id: '1', systerm: '' })
+  const token = login.data.user_id as string
+  const sent = await api(serverUrl, 'Send/nowSend', {
+    user_id: token, pickup_time: '2030-01-08 09:30', pickup_address: '河南省郑州市中原区建设路百货大楼', pickup_code: '113.6,34.7',
+    pickup_link_man: '王先生', pickup_link_phone: '13612345678', send_address: '河南省郑州市中原区桐柏路1号', send_code: '113.61,34.75',
+    send_phone: '13512345678', send_link_man: '赵女士', remark: '一箱文件，下午前送到', tip: '5', gift_id: '4', type_id: '21', cate_id: '1', address_one: '12楼前台',
+  }, token)
+  if (sent.status !== 200) throw new Error(`nowSend: ${sent.msg}`)
+  const pay = await api(serverUrl, 'Right/orderPay', { user_id: token, order_id: String(sent.data.id), pay_method: '1', is_full: '0' }, token)
+  if (pay.status !== 200) throw new Error(`orderPay: ${pay.msg}`)
+  const res = await fetch(`${serverUrl}/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ order: pay.data.url }) })
+  if ((await res.json()).status !== 200) throw new Error('sandbox confirm refused')
+  return sent.data.id
+}
+
 /** The session token the app keeps. */
 export const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('USER_TOKEN') ?? '""') as string)
 

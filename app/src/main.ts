@@ -3,10 +3,13 @@ import { createApp } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
+import './host/web/readable.css'
 import { installHost } from './host/current'
 import { createWebHost } from './host/web'
 import { platformOf, redirectToActiveBundle } from './host/web/device'
 import { firstPageUrl } from './host/web/firstPage'
+import { registerServiceWorker } from './host/web/pwa'
+import { mendWidgetAccessibility } from './host/web/a11y'
 import Shell from './host/web/Shell.vue'
 import CustomPopModal from './pages/global_pop/CustomPopModal.vue'
 import { startApp } from './startup'
@@ -28,4 +31,6 @@ if (!redirectToActiveBundle()) {
   // yet sees the guide first, then the link.
   const needsConsent = platformOf(navigator.userAgent) === 'android' && !consentGiven(web.host.storage)
   void web.start(firstPage(firstPageUrl(location.hash, navigator.userAgent, web.host.storage), needsConsent))
+  registerServiceWorker(navigator.serviceWorker, web.firstScreen)
+  mendWidgetAccessibility()
 }

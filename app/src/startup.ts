@@ -44,7 +44,7 @@ function restoreSession(): void {
 /** Sum of the unread counts of all conversations on the badge; a zero or unreadable sum leaves it alone. */
 export async function refreshUnreadBadge(): Promise<void> {
   try {
-    const res = await http.post(apiUrls.msgMain, { user_id: session.token })
+    const res = await http.post(apiUrls.msgMain, { user_id: session.token }, { quiet: true })
     if (res.data?.status !== 200 || !Array.isArray(res.data.data)) return
     const sum = unreadTotal(res.data.data)
     if (sum !== undefined && sum !== 0) host().ui.setTabBadge(BADGE_TAB, String(sum))
@@ -60,7 +60,7 @@ async function launchVersionCheck(): Promise<VersionResult | undefined> {
   } catch {
     return undefined
   }
-  return checkVersion(versionName)
+  return checkVersion(versionName, true)
 }
 
 export interface StartedApp {

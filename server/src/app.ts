@@ -256,7 +256,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
       setHeaders: (reply, served) => {
         const path = served.replace(/\.(?:br|gz)$/, '')
         // index.html names the hashed bundles: always ask again; the bundles never change.
-        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        // so is the service worker with its list of files, and the manifest
+        if (path.endsWith('.html') || /[\\/](?:sw\.js|manifest\.webmanifest)$/.test(path)) reply.header('Cache-Control', 'no-cache')
         else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
         else reply.header('Cache-Control', 'public, max-age=3600')
       },

@@ -29,7 +29,7 @@ export function clientIsStale(env: NodeJS.ProcessEnv = process.env): boolean {
   // A build without the note was made without settings.
   const madeWith = existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : '[]'
   if (madeWith !== buildSettings(env)) return true
-  const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'scripts/postcss-rpx.ts'), join(root, 'scripts/precompress.ts'), join(root, 'scripts/icon-font.ts'), join(root, 'scripts/first-screen.ts'), join(root, 'package.json')].filter(existsSync)
+  const sources = [join(root, 'app'), join(root, 'vite.config.ts'), join(root, 'scripts/postcss-rpx.ts'), join(root, 'scripts/precompress.ts'), join(root, 'scripts/icon-font.ts'), join(root, 'scripts/first-screen.ts'), join(root, 'scripts/pwa.ts'), join(root, 'scripts/postcss-contrast.ts'), join(root, 'package.json')].filter(existsSync)
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs
 }
 

@@ -42,6 +42,9 @@ export function contentSecurityPolicy(hostname: string, opts: HeaderOptions): st
     "font-src 'self' data: at.alicdn.com",
     `connect-src 'self' ${[...origins, ...sockets].join(' ')}`.trim(),
     "media-src 'self' blob:",
+    // the service worker and the manifest of the installed app
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -113,6 +113,9 @@ describe('headers', () => {
     expect(csp).toContain("script-src 'self'")
     expect(csp).toContain("frame-ancestors 'none'")
     expect(csp).toContain("object-src 'none'")
+    // the installed app's worker and manifest come from the site itself
+    expect(csp).toContain("worker-src 'self'")
+    expect(csp).toContain("manifest-src 'self'")
     // The chat socket is on another port of the same host.
     expect(csp).toMatch(/connect-src 'self' ws:\/\/yfh\.example:\* wss:\/\/yfh\.example:\*/)
     for (const url of ['/', '/assets/app.js', '/index.php/App/Index/getVersion', await t.picture(await t.login('13800000004'))]) {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import { readableBackground } from '../common/contrast'
 import { Calendar, Picker, Popup, Loading, SwipeCell } from 'vant'
 import AllLoading from './AllLoading.vue'
 import RegionPicker from './RegionPicker.vue'
@@ -189,7 +190,8 @@ describe('host-kit choosers', () => {
     ;(w.vm as unknown as { show(): void }).show()
     await nextTick()
     const cal = w.findComponent(Calendar)
-    expect(cal.props()).toMatchObject({ type: 'range', color: '#409eff', show: true })
+    // the theme colour, as dark as the white day numbers on it need
+    expect(cal.props()).toMatchObject({ type: 'range', color: readableBackground('#409eff'), show: true })
     expect([cal.props('minDate'), cal.props('maxDate')].map((d) => (d as Date).toDateString()))
       .toEqual([new Date(2019, 0, 1).toDateString(), new Date(2030, 11, 31).toDateString()])
     cal.vm.$emit('confirm', [new Date(2024, 0, 5), new Date(2024, 1, 29)])

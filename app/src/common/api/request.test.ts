@@ -123,7 +123,8 @@ describe('HTTP failures', () => {
     await expect(http.post(apiUrls.getUserInfo, {})).rejects.toEqual({ statusCode: status, errMessage: text })
     expect(t.emitted).toEqual([{ name: 'netWorkError', payload: { msg: '服务器太拥挤了~请您稍后重试' } }])
     expect(session.token).toBe('tok-1')
-    expect(t.toasts).toEqual([])
+    // an HTTP answer of any status says nothing; no answer at all is the network gone
+    expect(t.toasts.map((x) => x.title)).toEqual(status === undefined ? ['网络不可用'] : [])
   })
 
   it('a transport that throws counts as no answer', async () => {

@@ -6,6 +6,7 @@ import type { TransportResponse } from '../../host/types'
 import { events } from '../events'
 import { session } from '../../session'
 import { TAB_ROUTES, TIMEOUT } from '../../config'
+import { cacheKey, dropReplies, keepReply, keptReply, markOffline, markOnline } from './replyCache'
 
 export type Method = 'GET' | 'POST'
 
@@ -34,6 +35,8 @@ export interface RequestConfig {
 export interface RequestOptions extends Partial<RequestConfig> {
   url?: string
   data?: Record<string, unknown>
+  /** A request the user did not ask for (launch checks): no "网络不可用" when it finds no network. */
+  quiet?: boolean
   [k: string]: unknown
 }
 
@@ -46,6 +49,8 @@ export interface HttpResponse<T = any> {
   data: T
   errMsg?: string
   config: SentRequest
+  /** Time (ms) of the kept reply given instead, when no answer arrived; absent for a fresh reply. */
+  cachedAt?: number
 }
 
 export interface HttpRejection {
@@ -86,6 +91,7 @@ export function failureText(status: number | undefined): string {
 export function clearSignedInUser(): void {
   session.token = ''
   session.userInfo = {}
+  dropReplies()
   for (const key of ['USER_TOKEN', 'USER_INFO']) {
     try {
       host().storage.remove(key)
@@ -164,7 +170,15 @@ export class HttpClient {
     req = { ...req, ...(changed || {}) } as SentRequest
     if (cancelled !== null) return Promise.reject({ errMsg: cancelled, config: req } satisfies CancelRejection)
 
+    const kept = cacheKey(req.url, String(req.method), String(session.token ?? ''), req.data)
     return this.send(req).then((raw) => {
+      if (raw.statusCode === undefined) {
+        // No network: a read the user saw before is drawn from its last reply, marked by the frame.
+        const entry = kept ? keptReply(kept) : undefined
+        markOffline(entry?.at)
+        if (entry) return this.responseHook({ statusCode: 200, header: {}, data: entry.body, config: req, cachedAt: entry.at }) as HttpResponse<T>
+        if (!req.quiet) toast('网络不可用')
+      } else markOnline()
       const res = this.responseHook({ ...raw, data: parseBody(raw.data, req.dataType), config: req })
       if (res.statusCode !== 200) {
         const errMessage = failureText(res.statusCode)
@@ -173,6 +187,7 @@ export class HttpClient {
         throw { statusCode: res.statusCode, errMessage } satisfies HttpRejection
       }
       this.serverWide(res.data)
+      if (kept && (res.data as Envelope | undefined)?.status === 200) keepReply(kept, res.data as Envelope)
       return res as HttpResponse<T>
     })
   }

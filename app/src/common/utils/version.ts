@@ -38,10 +38,11 @@ export function pendingUpdate(): Promise<UpdateOutcome> | undefined {
   return pending
 }
 
-export async function checkVersion(installedName: string = VERSION_NAME): Promise<VersionResult> {
+/** `quiet`: the launch check, which says nothing when there is no network. */
+export async function checkVersion(installedName: string = VERSION_NAME, quiet = false): Promise<VersionResult> {
   let body: any
   try {
-    body = (await http.post(apiUrls.getVersion, { version_name: installedName })).data
+    body = (await http.post(apiUrls.getVersion, { version_name: installedName }, { quiet })).data
   } catch {
     return 'failed'
   }

@@ -11,6 +11,8 @@ import { createWebDevice } from './device'
 import { createHistorySync } from './history'
 import { isTabRoute } from '../../config/routes'
 import { tabBar } from '../../config/tabbar'
+import { dropBrokenWorker, holdInstallPrompt, offerInstallAfter, watchNetwork } from './pwa'
+import { focusFront } from './a11y'
 import { staticUrl } from './assets'
 
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
@@ -37,6 +39,8 @@ function prefetchPages(signedIn: () => boolean): void {
 
 /** `loader`: where pages come from (the registry of built pages unless a test says otherwise). */
 export function createWebHost(opts: { loader?: PageLoader } = {}) {
+  // the route of the page in front, to tell where the user came from
+  let frontRoute: string | undefined
   const shell = reactive({ quit: false, started: false, failed: false })
   let drawn = () => {}
   /** Settles when the first page is drawn (or could not be opened). */
@@ -68,11 +72,29 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     quit: () => host.device.quit(),
     onError: (err, where) => {
       console.error(`[page] ${where}`, err)
-      if (NAV_FAILURE.test(where)) webUI.toast({ title: '页面加载失败，请稍后重试', icon: 'none', duration: 1500, position: 'bottom' })
+      if (NAV_FAILURE.test(where)) {
+        // with the network there, a page the cached build cannot load means the cache is broken
+        void dropBrokenWorker()
+        webUI.toast({ title: '页面加载失败，请稍后重试', icon: 'none', duration: 1500, position: 'bottom' })
+      }
     },
-    onChange: () => historySync.sync(),
+    onChange: () => {
+      historySync.sync()
+      const front = stack.pages[stack.pages.length - 1]?.route.replace(/^\//, '')
+      if (front !== frontRoute) {
+        focusFront(front)
+        void offerInstallAfter(front, frontRoute)
+      }
+      frontRoute = front
+    },
   })
   const historySync = createHistorySync(stack)
+  // Back online: the page in front draws fresh replies over the kept ones.
+  watchNetwork(() => {
+    const front = stack.pages[stack.pages.length - 1]
+    if (front) stack.callOn(front, 'onShow')
+  })
+  holdInstallPrompt()
 
   function quit() {
     if (shell.quit) return

@@ -61,7 +61,7 @@ export const webUI: UI = {
       message: o.content,
       confirmButtonText: o.confirmText ?? '确定',
       cancelButtonText: o.cancelText ?? '取消',
-      confirmButtonColor: '#00aaff',
+      confirmButtonColor: '#0070a8',
       closeOnPopstate: false,
     }
     const drop = pushOverlay(() => closeDialog())

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
 import { validate } from '../../../common/utils/validate'
 import { postBusy } from '../../../common/formSubmit'
+import { dropReplies } from '../../../common/api/replyCache'
 
 export const LOGIN_URL = '/pagecenter/pages/my/login/index'
 
@@ -28,6 +29,7 @@ export default definePage((ctx) => {
   function forgetSession() {
     ctx.session.token = ''
     ctx.session.userInfo = {}
+    dropReplies()
     for (const key of ['USER_TOKEN', 'USER_INFO']) {
       try {
         ctx.storage.set(key, '')

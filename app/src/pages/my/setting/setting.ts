@@ -5,6 +5,7 @@ import { extraApiUrls } from '../../../common/api/apiUrls'
 import { checkVersion } from '../../../common/utils/version'
 import { numeric } from '../../../common/codes'
 import { VERSION_NAME } from '../../../config'
+import { dropReplies } from '../../../common/api/replyCache'
 
 export const HOME_URL = '/pages/tab/tab01/index'
 export const CACHE_KEY = 'cache_key'
@@ -51,6 +52,7 @@ export function shownFigure(made: string, stored: unknown): string {
 export function signOutHere(ctx: PageContext): void {
   ctx.session.token = ''
   ctx.session.userInfo = {}
+  dropReplies()
   for (const key of ['USER_TOKEN', 'USER_INFO']) {
     try {
       ctx.storage.remove(key)
