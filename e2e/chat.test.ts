@@ -61,12 +61,11 @@ async function openMessageCentre(p: Page) {
   await expect(title(p).getByText('消息', { exact: true })).toBeVisible({ timeout: 5000 })
 }
 
-/** Opens a conversation row and waits until the chat's socket is bound to the user. */
+/** Opens a conversation row and waits until the app's socket, which the chat listens on, is bound to the user. */
 async function openConversation(p: Page, name: string) {
-  const bound = p.waitForResponse((r) => r.url().includes('Chat/bindUserId'))
   await conversation(p, name).locator('.row').click()
   await expect(title(p).getByText(name, { exact: true })).toBeVisible({ timeout: 5000 })
-  vitestExpect((await (await bound).json()).status).toBe(200)
+  await expect(p.locator('.chat[data-socket="open"]')).toBeVisible({ timeout: 10000 })
 }
 
 /** A finger drags the row to the left (the swipe cell only follows touches). */

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowser, phone, startServer, type RunningServer } from './harness'
-import { balanceOf, chooseHomeCity, pickRegion, png, signIn, typeOn } from './steps'
+import { api, balanceOf, chooseHomeCity, fillRepairForm, png, signIn, tokenOf, typeOn } from './steps'
 
 // The road of one repair order across two people on two phones: the merchant publishes and
 // pays it, the technician takes it in the hall and proves the work, the merchant confirms,
@@ -144,45 +144,20 @@ describe('the road of one repair order, from publishing to rating', () => {
     await expect(titleOf(a, FORM).getByText('维修', { exact: true })).toBeVisible({ timeout: 5000 })
     const form = screen(a, FORM)
     const field = (name: string) => form.locator(`[data-test="${name}"]`)
-    const input = (name: string) => field(name).locator('input, textarea').first()
-
-    await field('service-type').click()
-    const rows = a.locator('[data-test="category"]')
-    await expect(rows.first()).toBeVisible({ timeout: 5000 })
-    await rows.filter({ hasText: '水电维修' }).click()
-    await expect(input('service-type')).toHaveValue('水电维修', { timeout: 5000 })
-    await input('amount').fill('150')
-
-    await field('service-time').click()
-    const dt = a.locator('.dt-picker')
-    await expect(dt).toBeVisible()
-    await dt.getByText('确定', { exact: true }).click()
-    await expect(dt).toBeHidden()
-    await expect(input('service-time')).toHaveValue(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-    serviceTime = await input('service-time').inputValue()
-
-    // The place in the same district the technician will look in.
-    await field('service-address').click()
-    const chooser = a.locator('[data-test="location-chooser"]')
-    await expect(chooser).toBeVisible({ timeout: 5000 })
-    await chooser.locator('[data-test="chooser-region"]').click()
-    await pickRegion(a, ZHONGYUAN)
-    await chooser.locator('[data-test="chooser-street"] input').fill('人民路8号')
-    await chooser.locator('[data-test="chooser-name"] input').fill('绿城小区')
-    await chooser.locator('[data-test="chooser-confirm"]').click()
-    await expect(chooser).toHaveCount(0)
-    await expect(input('service-address')).toHaveValue('河南省郑州市中原区人民路8号绿城小区')
-
-    await input('details').fill('5号楼1单元302')
-    await input('name').fill('李女士')
-    await input('phone').fill('13911112222')
-    await input('remark').fill(REMARK)
-    const [picking] = await Promise.all([a.waitForEvent('filechooser'), field('add-picture').click()])
-    await picking.setFiles(picture)
-    const thumb = form.locator('[data-test="picture"] img')
-    await expect(thumb).toHaveCount(1, { timeout: 10000 })
-    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16)
-    await input('deposit').fill('50')
+    serviceTime = await fillRepairForm(a, form, {
+      category: '水电维修',
+      amount: '150',
+      // The place in the same district the technician will look in.
+      region: ZHONGYUAN,
+      street: '人民路8号',
+      placeName: '绿城小区',
+      details: '5号楼1单元302',
+      name: '李女士',
+      phone: '13911112222',
+      remark: REMARK,
+      picture,
+      deposit: '50',
+    })
     await field('submit').click()
     await expect(toast(a, '正在跳转支付页面...')).toBeVisible()
     await expect(screen(a, PAYMENT)).toBeVisible({ timeout: 5000 })
@@ -301,10 +276,9 @@ describe('the road of one repair order, from publishing to rating', () => {
     await expect(hall.locator('[data-test="hall-task"]')).toHaveText('我的任务（1）')
     vitestExpect(order()).toMatchObject({ status: 2, taker_id: userId(TECHNICIAN) })
 
-    // The window that still lists it: its "抢单" is answered with the server's refusal, nothing changes.
-    await staleItem.locator('[data-test="order-take"]').click()
-    await expect(toast(stale, '您已抢到该订单')).toBeVisible()
-    await expect(staleItem).toHaveCount(1)
+    // The window that listed it drops it by itself, at once; a take from there is refused, nothing changes.
+    await expect(staleItem).toHaveCount(0, { timeout: 2000 })
+    vitestExpect(await api(server.url, 'Right/doRight', { id: String(orderId), user_code: '113.6073,34.7497' }, await tokenOf(stale))).toMatchObject({ status: 0, msg: '您已抢到该订单' })
     await stale.close()
     vitestExpect(order()).toMatchObject({ status: 2, taker_id: userId(TECHNICIAN) })
   })

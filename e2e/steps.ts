@@ -131,3 +131,64 @@ export async function typeOn(scope: Locator, keys: string[]) {
   await expect(pad).toBeVisible()
   for (const k of keys) await pad.locator(`[data-key="${k}"]`).click()
 }
+
+export interface RepairForm {
+  category: string
+  amount: string
+  region: [string, string, string]
+  street: string
+  placeName: string
+  details: string
+  name: string
+  phone: string
+  remark: string
+  /** The file of the one picture. */
+  picture: string
+  deposit: string
+}
+
+/**
+ * Fills the installation / repair form on `form` as a user would; answers the service time
+ * picked. Nothing is submitted.
+ */
+export async function fillRepairForm(page: Page, form: Locator, f: RepairForm): Promise<string> {
+  const field = (name: string) => form.locator(`[data-test="${name}"]`)
+  const input = (name: string) => field(name).locator('input, textarea').first()
+  await field('service-type').click()
+  const rows = page.locator('[data-test="category"]')
+  await expect(rows.first()).toBeVisible({ timeout: 5000 })
+  await rows.filter({ hasText: f.category }).click()
+  await expect(input('service-type')).toHaveValue(f.category, { timeout: 5000 })
+  await input('amount').fill(f.amount)
+
+  await field('service-time').click()
+  const dt = page.locator('.dt-picker')
+  await expect(dt).toBeVisible()
+  await dt.getByText('确定', { exact: true }).click()
+  await expect(dt).toBeHidden()
+  await expect(input('service-time')).toHaveValue(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  const serviceTime = await input('service-time').inputValue()
+
+  await field('service-address').click()
+  const chooser = page.locator('[data-test="location-chooser"]')
+  await expect(chooser).toBeVisible({ timeout: 5000 })
+  await chooser.locator('[data-test="chooser-region"]').click()
+  await pickRegion(page, f.region)
+  await chooser.locator('[data-test="chooser-street"] input').fill(f.street)
+  await chooser.locator('[data-test="chooser-name"] input').fill(f.placeName)
+  await chooser.locator('[data-test="chooser-confirm"]').click()
+  await expect(chooser).toHaveCount(0)
+  await expect(input('service-address')).toHaveValue(f.region.join('') + f.street + f.placeName)
+
+  await input('details').fill(f.details)
+  await input('name').fill(f.name)
+  await input('phone').fill(f.phone)
+  await input('remark').fill(f.remark)
+  const [picking] = await Promise.all([page.waitForEvent('filechooser'), field('add-picture').click()])
+  await picking.setFiles(f.picture)
+  const thumb = form.locator('[data-test="picture"] img')
+  await expect(thumb).toHaveCount(1, { timeout: 10000 })
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16)
+  await input('deposit').fill(f.deposit)
+  return serviceTime
+}

@@ -1,7 +1,10 @@
 // App start: restore the session, place the shared values on the session record,
 // then launch the version check and the unread badge without waiting for either (on the web,
 // once the first screen is drawn).
-import { unreadTotal } from './common/unread'
+import { watch } from 'vue'
+import { readsPending, unreadTotal } from './common/unread'
+import { events } from './common/events'
+import { holdLive } from './common/live'
 import { host } from './host/current'
 import { resetSession, session } from './session'
 import { apiUrls, http } from './common/api'
@@ -14,6 +17,9 @@ import { filters } from './common/filters'
 import { IMG_BASE_URL, ONLINE_IMG_BASE_URL, PAGE_SIZE, SYSTEM_CONFIG, VERSION_CODE } from './config'
 
 export { filters }
+
+/** How long after a live message the badge is asked again (an open chat marks it read meanwhile). */
+export const BADGE_DELAY_MS = 1500
 
 /** Index of the tab ("发现") that carries the unread badge. */
 export const BADGE_TAB = 2
@@ -90,7 +96,17 @@ export function startApp(opts: StartOptions = {}): StartedApp {
   session.onlineImgBaseUrl = ONLINE_IMG_BASE_URL
 
   // They would share the network with the first screen's chunks and replies: they wait for it.
-  const launch = () => Promise.allSettled([launchVersionCheck(), refreshUnreadBadge()]).then(() => {})
+  const launch = () => {
+    // The live connection follows the sign-in from then on; a message that arrives on it counts on
+    // the badge once an open chat had the time to mark it read.
+    watch(() => session.token, () => holdLive(), { immediate: true })
+    let badgeTimer: ReturnType<typeof setTimeout> | undefined
+    events.on('live:say', () => {
+      clearTimeout(badgeTimer)
+      badgeTimer = setTimeout(() => void (readsPending() ?? Promise.resolve()).then(refreshUnreadBadge), BADGE_DELAY_MS)
+    })
+    return Promise.allSettled([launchVersionCheck(), refreshUnreadBadge()]).then(() => {})
+  }
   const launched = opts.launchAfter ? opts.launchAfter.then(launch, launch) : launch()
 
   session.handleJump = handleJump

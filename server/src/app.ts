@@ -8,6 +8,7 @@ import type { Config } from './config.ts'
 import { actions as certification } from './controllers/certification.ts'
 import { actions as chat } from './controllers/chat.ts'
 import { actions as circle } from './controllers/circle.ts'
+import { actions as events } from './controllers/events.ts'
 import { actions as homepage } from './controllers/homepage.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as login } from './controllers/login.ts'
@@ -34,6 +35,7 @@ import { addBodyDrain } from './bodyDrain.ts'
 import { registerSandboxCashier } from './providers/paySandbox.ts'
 import { smsGateway, type SmsGateway } from './providers/sms.ts'
 import { ChatHub } from './chat/hub.ts'
+import { registerOrderEvents } from './events.ts'
 import { registerUpdates } from './updates.ts'
 import { registerCompression } from './compression.ts'
 import { registerRequestLog } from './requestLog.ts'
@@ -137,7 +139,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   })
 
   const registry = new Map<string, ActionDef>()
-  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...parttime, ...certification, ...homepage, ...wallet, ...places]) {
+  for (const def of [...login, ...user, ...index, ...send, ...right, ...message, ...chat, ...circle, ...sign, ...signb, ...parttime, ...certification, ...homepage, ...wallet, ...places, ...events]) {
     const key = `${def.controller.toLowerCase()}/${def.name}`
     if (registry.has(key)) throw new Error(`action ${key} registered twice`)
     registry.set(key, def)
@@ -204,6 +206,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   registerPayNotifications(app, { db, pay, now, rules: moneyRules(config) })
   app.register(chatRoutes, { hub: chatHub, chatPort: config.chatPort })
   registerHealth(app, db)
+  registerOrderEvents(app, { db, hub: chatHub })
   if (config.payProvider === 'sandbox') registerSandboxCashier(app, { pay, now })
 
   // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.

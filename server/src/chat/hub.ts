@@ -1,6 +1,7 @@
 // Live chat connections and the users they are bound to. The socket server adds and removes
 // connections; the HTTP side binds them (bindUserId) and pushes messages to them (sendMsg).
 import { randomBytes } from 'node:crypto'
+import type { HallFrame, OrderFrame } from '../domain/orderEvents.ts'
 
 export interface Connection {
   /** False when the frame was not sent (the connection is going away). */
@@ -63,7 +64,7 @@ export class ChatHub {
   }
 
   /** Sends the frame to every connection bound to the user; answers how many it reached. */
-  deliver(userId: number, frame: SayFrame): number {
+  deliver(userId: number, frame: SayFrame | OrderFrame): number {
     const ids = this.byUser.get(userId)
     if (!ids) return 0
     const text = JSON.stringify(frame)
@@ -73,6 +74,22 @@ export class ChatHub {
         if (this.conns.get(id)?.conn.send(text) !== false) reached++
       } catch {
         // A connection that is going away; its close removes it.
+      }
+    }
+    return reached
+  }
+
+  /** Sends the frame to every bound connection (it names nobody: only an order leaving the hall). */
+  broadcast(frame: HallFrame): number {
+    const text = JSON.stringify(frame)
+    let reached = 0
+    for (const ids of this.byUser.values()) {
+      for (const id of ids) {
+        try {
+          if (this.conns.get(id)?.conn.send(text) !== false) reached++
+        } catch {
+          // Going away; its close removes it.
+        }
       }
     }
     return reached

@@ -44,6 +44,19 @@ describe.skipIf(TEST_STORE !== 'postgres')('chat across processes', () => {
     expect(onA.got.map((f: any) => f.content)).toEqual(['你好', '再见'])
   }, 15_000)
 
+  it("an order leaving the hall reaches the bound sockets of every process, once", async () => {
+    const onA = socket(a)
+    const onB = socket(b)
+    expect(await a.bind(onA.id, 31)).toBe('ok')
+    expect(await b.bind(onB.id, 32)).toBe('ok')
+    await vi.waitFor(() => expect(a.boundCount(31) + b.boundCount(32)).toBe(2))
+    const frame = { type: 'hall_left' as const, order_id: 55 }
+    b.broadcast(frame as never)
+    await vi.waitFor(() => expect(onA.got).toEqual([frame]))
+    await new Promise((r) => setTimeout(r, 200))
+    expect(onB.got).toEqual([frame])
+  }, 15_000)
+
   it('listens again after its connection was cut, and delivers from then on', async () => {
     const onA = socket(a)
     expect(await b.bind(onA.id, 21)).toBe('ok')

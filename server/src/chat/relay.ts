@@ -8,8 +8,12 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { ChatHub, type BindResult, type Connection, type SayFrame } from './hub.ts'
+import type { HallFrame, OrderFrame } from '../domain/orderEvents.ts'
 
-type Note = { t: 'say'; from: string; userId: number; frame: SayFrame } | { t: 'bind'; node: string; clientId: string; userId: number }
+type Note =
+  | { t: 'say'; from: string; userId: number; frame: SayFrame | OrderFrame }
+  | { t: 'bind'; node: string; clientId: string; userId: number }
+  | { t: 'hall'; from: string; frame: HallFrame }
 
 /** NOTIFY carries at most 8000 bytes; a chat frame is far below (texts are short, pictures paths). */
 const MAX_NOTE_BYTES = 7900
@@ -91,6 +95,7 @@ export class SharedChatHub extends ChatHub {
   private receive(note: Note): void {
     if (note.t === 'say' && note.from !== this.node) super.deliver(note.userId, note.frame)
     if (note.t === 'bind' && note.node === this.node) super.bind(note.clientId, note.userId)
+    if (note.t === 'hall' && note.from !== this.node) super.broadcast(note.frame)
   }
 
   private track<T>(p: Promise<T>): Promise<T> {
@@ -143,9 +148,16 @@ export class SharedChatHub extends ChatHub {
   }
 
   /** Delivers here and tells the other processes; answers how many sockets of this process it reached. */
-  override deliver(userId: number, frame: SayFrame): number {
+  override deliver(userId: number, frame: SayFrame | OrderFrame): number {
     const reached = super.deliver(userId, frame)
     this.track(this.notify({ t: 'say', from: this.node, userId, frame })).catch((err) => this.log(`chat relay: message not passed on: ${err.message}`))
+    return reached
+  }
+
+  /** An order that left the hall leaves every process's halls. */
+  override broadcast(frame: HallFrame): number {
+    const reached = super.broadcast(frame)
+    this.track(this.notify({ t: 'hall', from: this.node, frame })).catch((err) => this.log(`chat relay: hall update not passed on: ${err.message}`))
     return reached
   }
 

@@ -233,3 +233,21 @@ describe('bills', () => {
     expect(orders.data.list).toEqual([expect.objectContaining({ status_one: 3 })])
   })
 })
+
+describe('a bill tells the pair', () => {
+  it('each order it closes is an event for both, the technician gets one notice for the bill', async () => {
+    await sign(merchant, tech)
+    const ids = [await dueOrder(merchant, tech, '50'), await dueOrder(merchant, tech, '30')]
+    await fund(merchant, 50_000)
+    await verifiedPayer(merchant)
+    expect((await payBill(merchant, tech.id)).status).toBe(200)
+    const events = await t.db.selectFrom('order_events').select(['user_id', 'order_id', 'status', 'actor_id']).where('move', '=', 'bill').orderBy('id').execute()
+    expect(events).toHaveLength(4)
+    expect(new Set(events.map((e) => e.order_id))).toEqual(new Set(ids))
+    expect(new Set(events.map((e) => e.user_id))).toEqual(new Set([merchant.id, tech.id]))
+    expect(events.every((e) => e.status === 3 && e.actor_id === merchant.id)).toBe(true)
+    const notices = await t.post('Message/messageList', { type: 1, page: 1, pageSize: 50 }, tech.token)
+    expect(notices.data.filter((n: any) => n.title === '合作账单已结算')).toHaveLength(1)
+    expect((await t.post('Message/messageList', { type: 1, page: 1, pageSize: 50 }, stranger.token)).data.filter((n: any) => n.title === '合作账单已结算')).toEqual([])
+  })
+})

@@ -714,13 +714,36 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('chat_connections_node').on('chat_connections').column('node').execute()
     },
   },
+  '0018_events': {
+    async up(db: Kysely<any>) {
+      // Each move of an order, once per party, in the order it happened: the live pages are
+      // pushed it and a phone that was offline asks for what came after the last one it saw.
+      await db.schema
+        .createTable('order_events')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('order_id', 'integer', (c) => c.notNull())
+        .addColumn('move', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('actor_id', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('summary', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('pushed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('order_events_user').on('order_events').columns(['user_id', 'id']).execute()
+      // Only the few waiting to be pushed are ever looked up by it.
+      await sql`create index order_events_waiting on order_events (id) where pushed = 0`.execute(db)
+    },
+  },
 }
 
 /** Every migration, in the order they run. */
 export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations).sort()
 
 export async function migrate(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, ...(await migrationTableSchema(db)) })
+  // A migration merged from a branch may sort before one a database already ran: it still runs.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true, ...(await migrationTableSchema(db)) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

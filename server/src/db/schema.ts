@@ -623,6 +623,7 @@ export interface DB {
   settlements: SettlementsTable
   rate_windows: RateWindowsTable
   chat_connections: ChatConnectionsTable
+  order_events: OrderEventsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -647,4 +648,21 @@ export interface ChatConnectionsTable {
   node: string
   user_id: number | null
   created_at: number
+}
+
+/** One move of an order as one party is told of it (pushed live, read back after a reconnect). */
+export interface OrderEventsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number
+  /** The transition's name, or "rate" / "apply". */
+  move: string
+  /** The order's status after the move. */
+  status: number
+  actor_id: number
+  title: string
+  summary: string
+  created_at: number
+  /** 1 once pushed to the live connections. */
+  pushed: Generated<number>
 }

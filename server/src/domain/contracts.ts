@@ -9,6 +9,7 @@ import { chinaDayStart, chinaTimeText, containsPattern, DAY_MS } from './formats
 import { formatYuan, PLATFORM_ID, post, transfer, yuanNumber } from './ledger.ts'
 import { ORDER_TYPE, STATUS } from './orders.ts'
 import { usePayCheck } from './payCode.ts'
+import { recordOrderEvent } from './orderEvents.ts'
 import { Refusal } from './refusal.ts'
 
 // Contract work between a merchant and a technician. The technician applies, the merchant
@@ -574,8 +575,11 @@ async function closeDue(tx: Transaction<DB>, merchantId: number, technicianId: n
     .where('taker_id', '=', technicianId)
     .where('status', '=', DUE)
   if (onlyIds) q = q.where('id', 'in', onlyIds.length ? onlyIds : [0])
-  const closed = await q.returning(['id', 'service_fen']).execute()
+  const closed = await q.returningAll().execute()
   const fen = closed.reduce((sum, o) => sum + o.service_fen, 0)
+  // Each order's parties see it finished; one notice for the bill, not one per order.
+  const actorId = kind === 'pay' ? merchantId : technicianId
+  for (const [i, o] of closed.entries()) await recordOrderEvent(tx, o, 'bill', now, { actorId, noNotice: i > 0 })
   if (!closed.length) {
     await tx.deleteFrom('settlements').where('id', '=', s.id).execute()
     return { id: s.id, fen: 0, orders: 0 }

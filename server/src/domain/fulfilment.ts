@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { DB, Order } from '../db/schema.ts'
 import { countServed, payTaker, refundPublisher, type MoneyRules } from './completion.ts'
 import { canMove, move, ORDER_TYPE, STATUS } from './orders.ts'
+import { recordOrderEvent } from './orderEvents.ts'
 import { ownOrder } from './payments.ts'
 import { Refusal } from './refusal.ts'
 
@@ -188,6 +189,7 @@ export async function rateOrder(db: Db, publisherId: number, orderId: number | n
       .where('is_comment', '=', 0)
       .executeTakeFirst()
     if (!marked.numUpdatedRows) throw new Refusal('已评价过~')
+    await recordOrderEvent(tx, order, 'rate', now)
     await tx
       .insertInto('comments')
       .values({

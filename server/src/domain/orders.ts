@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Transaction, type UpdateObject } from 'kysely'
 import type { DB, NewOrder, Order } from '../db/schema.ts'
+import { recordOrderEvent } from './orderEvents.ts'
 
 // An order moves only along the transitions of this table, each one a conditional update
 // (the row must still be in one of the `from` states), so of two requests racing for the
@@ -59,7 +60,10 @@ export async function move(
   if (where.takerId !== undefined) q = q.where('taker_id', '=', where.takerId)
   if (where.dueFen !== undefined) q = q.where('due_fen', '=', where.dueFen)
   if (where.lastFen !== undefined) q = q.where('last_fen', '=', where.lastFen)
-  return q.returningAll().executeTakeFirst()
+  const moved = await q.returningAll().executeTakeFirst()
+  // The parties learn of it in the same transaction: a move that rolls back tells nobody.
+  if (moved) await recordOrderEvent(tx, moved, name, Date.now(), { also: where.takerId })
+  return moved
 }
 
 /** What `repairAdd` receives as `type`: 0 installation, 1 repair, 2 contract order. */

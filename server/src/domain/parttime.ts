@@ -6,6 +6,7 @@ import { isPhone } from './accounts.ts'
 import { TAKING_RULE, takerCategory } from './hall.ts'
 import { formatYuan, parseYuan } from './ledger.ts'
 import { createOrder, move, ORDER_TYPE, STATUS } from './orders.ts'
+import { recordOrderEvent } from './orderEvents.ts'
 import { Refusal } from './refusal.ts'
 import { regionOf } from './regions.ts'
 
@@ -302,6 +303,8 @@ export async function applyForJob(db: Db, applicant: User, jobId: number | null,
       .executeTakeFirst()
     if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return false
     await tx.updateTable('part_jobs').set((eb) => ({ apply_number: eb('apply_number', '+', 1) })).where('order_id', '=', job.id).execute()
+    const order = await tx.selectFrom('orders').selectAll().where('id', '=', job.id).executeTakeFirstOrThrow()
+    await recordOrderEvent(tx, order, 'apply', now, { also: applicant.id, actorId: applicant.id })
     return true
   })
   if (added) return

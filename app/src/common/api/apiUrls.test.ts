@@ -92,7 +92,7 @@ describe('apiUrls', () => {
   })
 
   it('keeps the endpoints outside the catalogue apart from it', () => {
-    expect(Object.keys(extraApiUrls)).toEqual(['checkOldMobile', 'bindNewMobile', 'destroyUserAccount', 'regionOfPoint'])
+    expect(Object.keys(extraApiUrls)).toEqual(['checkOldMobile', 'bindNewMobile', 'destroyUserAccount', 'regionOfPoint', 'eventList'])
     for (const key of Object.keys(extraApiUrls)) expect(apiUrls).not.toHaveProperty(key)
   })
 })

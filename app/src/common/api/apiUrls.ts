@@ -162,4 +162,6 @@ export const extraApiUrls = Object.freeze({
   destroyUserAccount: 'User/destroyUserAccount',
   // The district of a device position, for a host without an address service (the web host).
   regionOfPoint: 'Index/regionOfPoint',
+  // The order events after the last one the app saw (the live connection catches up).
+  eventList: 'Message/eventList',
 } as const)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost, type Scripted, type TestHost } from '../../../host/testing'
-import type { SocketTask } from '../../../host/types'
+import { FakeSocket } from '../../../host/fixtures/fakeSocket'
 import { session } from '../../../session'
 import { events } from '../../../common/events'
 import { readsPending } from '../../../common/unread'
@@ -28,27 +28,6 @@ type Chat = {
   chooseFromAlbum(): Promise<void>
   openTransfer(): void
   preview(e: ChatEntry): void
-}
-
-/** A socket as the web host gives it: frames sent before it opens are lost. */
-class FakeSocket implements SocketTask {
-  sent: string[] = []
-  lost: string[] = []
-  isOpen = false
-  closed = false
-  private on = { open: [] as (() => void)[], message: [] as ((t: string) => void)[], close: [] as (() => void)[], error: [] as ((e: unknown) => void)[] }
-  constructor(readonly url: string) {}
-  send(text: string) { (this.isOpen && !this.closed ? this.sent : this.lost).push(text) }
-  close() { this.closed = true; this.isOpen = false }
-  onOpen(f: () => void) { this.on.open.push(f) }
-  onMessage(f: (t: string) => void) { this.on.message.push(f) }
-  onClose(f: () => void) { this.on.close.push(f) }
-  onError(f: (e: unknown) => void) { this.on.error.push(f) }
-  // server side
-  open() { this.isOpen = true; this.on.open.forEach((f) => f()) }
-  push(frame: unknown) { const text = typeof frame === 'string' ? frame : JSON.stringify(frame); this.on.message.forEach((f) => f(text)) }
-  drop() { this.isOpen = false; this.on.error.forEach((f) => f(new Error('gone'))); this.on.close.forEach((f) => f()) }
-  frames() { return this.sent.map((s) => JSON.parse(s)) }
 }
 
 const history = (n: number, from = 0, own = (i: number) => i % 2 === 0) =>
@@ -572,7 +551,7 @@ describe('pictures', () => {
 })
 
 describe('closing the chat', () => {
-  it('closes the socket, stops the keep-alive, ignores late replies, frames and "money"', async () => {
+  it('leaves the app\'s socket up for the rest of the app, ignores late replies, frames and "money"', async () => {
     let answer!: (v: unknown) => void
     const c = await openedOverHome(page(history(20)))
     sockets[0].open()
@@ -580,10 +559,10 @@ describe('closing the chat', () => {
     c.reachTop()
     await t.back()
     expect(t.stack()).toEqual(['pages/tab/tab01/index'])
-    expect(sockets[0].closed).toBe(true)
-    const framesBefore = sockets[0].sent.length + sockets[0].lost.length
+    // The connection is the app's while signed in: it stays, and keeps itself alive.
+    expect(sockets[0].closed).toBe(false)
     await vi.advanceTimersByTimeAsync(60000)
-    expect(sockets[0].sent.length + sockets[0].lost.length).toBe(framesBefore)
+    expect(sockets).toHaveLength(1)
 
     answer({ status: 200, data: history(5) })
     sockets[0].push({ type: 'say', send_user_id: 7, content: 'late', types: 1 })

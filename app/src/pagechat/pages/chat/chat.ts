@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import type { ToUserItem } from '../../../session'
 import { assembleImgSrc } from '../../../common/filters'
 import { createPreview } from '../../../common/preview'
@@ -9,7 +10,8 @@ import {
   entryElementId, fromHistory, fromSay, historyScrollIndex, ownEntry,
   HISTORY_PAGE_SIZE, MAX_INPUT, READ_MARK_PATH, MSG_PICTURE, MSG_TEXT, MSG_TRANSFER, type ChatEntry, type Partner,
 } from '../../../common/chat/messages'
-import { openChatLink, parseFrame, type ChatLink } from '../../../common/chat/socket'
+import type { IncomingFrame } from '../../../common/chat/socket'
+import { listenLive, liveBound } from '../../../common/live'
 import { trackRead } from '../../../common/unread'
 
 export const TRANSFER_URL = '/pagechat/pages/money'
@@ -52,9 +54,10 @@ export default definePage((ctx) => {
     nick_name: text(partnerRecord.nick_name),
   }
   let ownId = ''
-  let link: ChatLink | undefined
-  /** Counts the connections' "init"s: a bind answer of an earlier connection is stale. */
-  let inits = 0
+  /** The text being typed to this partner, kept as a draft. */
+  let draft: Draft | undefined
+  /** Stops listening to the app's connection (it stays up for the rest of the app). */
+  let stopListening: (() => void) | undefined
   let boundOnce = false
   let closed = false
   /**
@@ -135,24 +138,8 @@ export default definePage((ctx) => {
     for (const r of fresh) append(fromHistory(r))
   }
 
-  async function bind(clientId: string) {
-    const mine = ++inits
-    const body = await send('bindUserId', { client_id: clientId, user_id: ownId })
-    if (closed || mine !== inits) return
-    if (body?.status !== 200) return link?.restart()
-    state.socket = 'open'
-    if (boundOnce) void catchUp()
-    boundOnce = true
-  }
-
-  function onFrame(raw: string) {
-    const frame = parseFrame(raw)
-    if (!frame) return
-    if (frame.type === 'init') {
-      ctx.session.client_id = frame.client_id
-      void bind(frame.client_id)
-      return
-    }
+  /** A chat frame of the app's connection. */
+  function onSay(frame: Extract<IncomingFrame, { type: 'say' }>) {
     // Frames for other conversations of this user are not this page's business.
     if (partner.id === '' || frame.send_user_id !== partner.id) return
     if (!hold(frame.id, frame.content)) return
@@ -163,17 +150,28 @@ export default definePage((ctx) => {
     }
   }
 
+  /** The app's connection (bound by it); a bind after the first one means messages may have been missed. */
   function openSocket() {
-    link = openChatLink({
-      onFrame: (raw) => {
-        if (!closed) onFrame(raw)
+    stopListening = listenLive(ctx.events, {
+      say: (frame) => {
+        if (!closed) onSay(frame)
       },
-      onState: (s) => {
+      bound: () => {
         if (closed) return
-        // Live again only once bound (see bind).
-        if (s === 'down') state.socket = 'closed'
+        state.socket = 'open'
+        if (boundOnce) void catchUp()
+        boundOnce = true
+      },
+      state: (s) => {
+        // Live again only once bound.
+        if (!closed && s === 'down') state.socket = 'closed'
       },
     })
+    // Already bound before this page: the history below is the catch-up.
+    if (liveBound()) {
+      state.socket = 'open'
+      boundOnce = true
+    }
   }
 
   async function loadHistory() {
@@ -259,6 +257,7 @@ export default definePage((ctx) => {
     onLoad() {
       if (partner.nick_name) ctx.ui.setTitle(partner.nick_name)
       ownId = ctx.session.token
+      if (partner.id) draft = keepDraft(ctx, `chat:${partner.id}`, state, ['input'])
       openSocket()
       void loadHistory()
       ctx.events.on('money', onMoney)
@@ -268,10 +267,11 @@ export default definePage((ctx) => {
     },
     onUnload() {
       closed = true
+      draft?.dispose()
       picturePreview.dispose()
       ctx.events.off('money', onMoney)
-      link?.close()
-      link = undefined
+      stopListening?.()
+      stopListening = undefined
       // What was shown and is not yet known read on the server: the message centre waits for it.
       if (marking) trackRead(marking.done)
       if (shownTo > Math.max(markedTo, marking?.upTo ?? 0)) trackRead(send(READ_MARK_PATH, { user_id: ownId, to_user_id: partner.id, id: shownTo }))

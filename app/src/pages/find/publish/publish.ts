@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import { circlePost } from '../../../common/circle'
 import { pickAndUpload } from '../../../common/pictures'
 
@@ -23,6 +24,7 @@ export default definePage((ctx) => {
   })
 
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  let draft: Draft | undefined
   let unloaded = false
 
   async function publish() {
@@ -44,6 +46,7 @@ export default definePage((ctx) => {
     if (body === undefined || unloaded) return
     if (body?.status !== 200) return void ctx.message.info(body?.msg) // what was written stays
     ctx.message.info('发布成功')
+    draft?.clear()
     ctx.ui.hideKeyboard()
     state.textarea = ''
     state.imgList = []
@@ -56,8 +59,12 @@ export default definePage((ctx) => {
 
   return {
     state,
+    onLoad() {
+      draft = keepDraft(ctx, 'discover:post', state, ['textarea', 'imgList'])
+    },
     onUnload() {
       unloaded = true
+      draft?.dispose()
       clearTimeout(leaveTimer)
       ctx.ui.hideKeyboard()
     },

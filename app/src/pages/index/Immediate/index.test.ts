@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { events } from '../../../common/events'
 import { createTestHost, type Scripted, type TestHost } from '../../../host/testing'
 import type { TransportResponse } from '../../../host/types'
 import { session, type UserInfo } from '../../../session'
@@ -273,5 +274,31 @@ describe('repair order view', () => {
     const page = await t.open<HallDetailPage>(`${REPAIR}?id=31`)
     await page.take()
     expect(t.toastTexts()).toEqual([RI])
+  })
+})
+
+describe('hall order detail: taken elsewhere while shown', () => {
+  it('says so once and takes nothing more; another order leaving changes nothing', async () => {
+    const page = await openDetail(4)
+    await t.flush()
+    events.emit('live:hall', 99)
+    expect(page.state.left).toBe(false)
+    events.emit('live:hall', 31)
+    events.emit('live:hall', 31)
+    expect(page.state.left).toBe(true)
+    expect(t.toastTexts()).toEqual(['该订单已被接走或已取消'])
+    await page.take()
+    expect(sent(TAKE)).toHaveLength(0)
+  })
+
+  it('its own take, which also makes it leave the hall, is told by the take\'s reply only', async () => {
+    const page = await openDetail(4)
+    await t.flush()
+    t.reply(TAKE, { body: { status: 200, msg: '抢单成功' } })
+    const taking = page.take()
+    events.emit('live:hall', 31)
+    await taking
+    expect(page.state.left).toBe(false)
+    expect(t.toastTexts()).toEqual(['抢单成功'])
   })
 })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../../host/page'
+import { listenLive } from '../../../common/live'
 import type { Query } from '../../../host/types'
 import { createSignInGate, TAB_GATE } from '../../../host/stack'
 import { numeric, orderTypeLabel, ORDER_TYPE } from '../../../common/codes'
@@ -7,6 +8,9 @@ import { assembleImgSrc } from '../../../common/filters'
 import { createPreview } from '../../../common/preview'
 import type { UserInfo } from '../../../session'
 import { categoryOf, positionText, type CategoryRow, type TakerCategory, type TakingRule } from '../../tab/tab02/index'
+
+/** Said when the order shown leaves the hall. */
+export const LEFT_TEXT = '该订单已被接走或已取消'
 
 /** Wait between a successful take and going back. */
 export const BACK_DELAY = 1000
@@ -88,6 +92,8 @@ export function createHallDetail(ctx: PageContext, query: Query, opts: DetailOpt
     busy: false,
     /** Taken: the page is about to go back. */
     taken: false,
+    /** Taken by someone else or withdrawn while shown: it cannot be taken from here. */
+    left: false,
     /** The type the layout follows: the record's, else the route's. */
     get shownType(): number {
       const t = this.record?.type
@@ -105,6 +111,14 @@ export function createHallDetail(ctx: PageContext, query: Query, opts: DetailOpt
   const preview = createPreview(ctx)
   let backTimer: ReturnType<typeof setTimeout> | undefined
   let unloaded = false
+  const stopLive = listenLive(ctx.events, {
+    hall: (orderId) => {
+      // Our own take makes it leave too: that one is told by its reply.
+      if (unloaded || state.busy || state.taken || state.left || String(orderId) !== String(state.record?.id ?? state.id)) return
+      state.left = true
+      ctx.message.info(LEFT_TEXT)
+    },
+  })
 
   async function post(key: keyof typeof ctx.apiUrls, data: Record<string, unknown>): Promise<any> {
     try {
@@ -134,6 +148,7 @@ export function createHallDetail(ctx: PageContext, query: Query, opts: DetailOpt
     },
     onUnload() {
       unloaded = true
+      stopLive()
       gate.cancel()
       clearTimeout(backTimer)
       preview.dispose()
@@ -146,6 +161,7 @@ export function createHallDetail(ctx: PageContext, query: Query, opts: DetailOpt
     async take() {
       if (!gate.pass()) return
       if (state.busy || state.taken || !state.record) return
+      if (state.left) return void ctx.message.info(LEFT_TEXT)
       const refusal = detailRefusal(ctx.session.userInfo, state.shownType)
       if (refusal) return void ctx.message.info(refusal)
       state.busy = true

@@ -554,3 +554,65 @@ describe('fee reference', () => {
     expect(publishes()).toHaveLength(1)
   })
 })
+
+describe('the draft', () => {
+  const KEY = 'DRAFT:order:2:'
+  const reopen = async () => {
+    await t.back()
+    return open(2)
+  }
+
+  it('is kept as the user types; reopened, continuing brings every field back, pictures too, and publishing drops it', async () => {
+    const page = await open(2)
+    await fill(page)
+    const typed = fields(page)
+    expect((t.storage.get(KEY) as any).fields).toEqual(typed)
+    const again = await reopen()
+    await t.flush()
+    expect(t.modals.at(-1)).toMatchObject({ content: '继续编辑上次未填完的内容？' })
+    expect(fields(again)).toEqual(typed)
+    expect(again.state.imgList).toHaveLength(1)
+    t.reply('Send/repairAdd', { body: { status: 200, msg: '发布成功', data: { id: 8 } } })
+    await again.submit()
+    expect(publishes().at(-1)!.data).toMatchObject({ remark: '客厅吊灯不亮，需要更换', image: typed.imgList })
+    expect(t.storage.get(KEY)).toBeFalsy()
+  })
+
+  it('declined, it is dropped and the form starts empty; a failed publish keeps both the form and the draft', async () => {
+    const page = await open(2)
+    await fill(page)
+    t.answerModal(false)
+    const again = await reopen()
+    await t.flush()
+    expect(again.state.taskcontent).toBe('')
+    expect(t.storage.get(KEY)).toBeFalsy()
+    t.answerModal(true)
+    await fill(again)
+    t.reply('Send/repairAdd', { body: { status: 0, msg: '服务金额不正确' } })
+    await again.submit()
+    expect(again.state.taskcontent).toBe('客厅吊灯不亮，需要更换')
+    expect((t.storage.get(KEY) as any).fields.taskcontent).toBe('客厅吊灯不亮，需要更换')
+  })
+
+  it.each([
+    ['text', 'garbage'],
+    ['another version', { v: 9, fields: { taskcontent: '旧的' } }],
+    ['a field the form does not have', { v: 1, fields: { taskcontent: '半', evil: 1 } }],
+    ['a field of another kind', { v: 1, fields: { taskcontent: '半', imgList: 'x.png' } }],
+  ])('unreadable (%s): dropped silently, nothing shown half', async (_name, stored) => {
+    t.storage.set(KEY, stored)
+    const page = await open(2)
+    await t.flush()
+    expect(t.modals).toEqual([])
+    expect(page.state.taskcontent).toBe('')
+    expect(t.storage.get(KEY)).toBeFalsy()
+  })
+
+  it('opened and left untouched, nothing is kept', async () => {
+    await open(2)
+    await reopen()
+    await t.flush()
+    expect(t.modals).toEqual([])
+    expect(t.storage.get(KEY)).toBeFalsy()
+  })
+})

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import type { ChosenLocation } from '../../../host/types'
 import type { DateTimeResult } from '../../../widgets/dateTimePicker'
 import { validate } from '../../../common/utils/validate'
@@ -89,6 +90,9 @@ function storedPosition(read: () => unknown): string {
   return hasCoordinate(longitude) && hasCoordinate(latitude) ? `${longitude},${latitude}` : FALLBACK_POSITION
 }
 
+/** What the form keeps as a draft while it is filled in. */
+export const DRAFT_FIELDS = ['serviceObj', 'modaltext', 'date', 'mapObj', 'detail_address', 'detailsText', 'userName', 'phone', 'taskcontent', 'imgList', 'earnestmoney'] as const
+
 /** Installation, repair and contract orders on one form. */
 export default definePage((ctx, query) => {
   const kind = kindOf(query.type)
@@ -117,6 +121,7 @@ export default definePage((ctx, query) => {
     uploading: false,
   })
 
+  let draft: Draft | undefined
   let keyboardTimer: ReturnType<typeof setTimeout> | undefined
   let leaveTimer: ReturnType<typeof setTimeout> | undefined
   let unloaded = false
@@ -185,9 +190,11 @@ export default definePage((ctx, query) => {
       ctx.events.on('catObj', onCatObj)
       ctx.events.on('getSigning', onGetSigning)
       state.user_code = storedPosition(() => ctx.storage.get('storage_location'))
+      draft = keepDraft(ctx, `order:${text(query.type)}`, state, DRAFT_FIELDS)
     },
     onUnload() {
       unloaded = true
+      draft?.dispose()
       // Only this form's own listeners: another open form keeps hearing its choices.
       ctx.events.off('catObj', onCatObj)
       ctx.events.off('getSigning', onGetSigning)
@@ -280,6 +287,7 @@ export default definePage((ctx, query) => {
         return
       }
       ctx.message.info(kind.contract ? '发布成功' : '正在跳转支付页面...')
+      draft?.clear()
       clearForm()
       if (!unloaded) leave(body.data?.id)
     },

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { listenLive } from '../../../common/live'
 import { numeric, orderStateLabel, orderTypeLabel } from '../../../common/codes'
 
 export const TASK_URL = '/pages/index/taskdetails/index'
@@ -68,6 +69,8 @@ export default definePage((ctx) => {
     }
   }
 
+  let stopLive: (() => void) | undefined
+
   function restart() {
     generation += 1
     inFlight = false
@@ -88,6 +91,13 @@ export default definePage((ctx) => {
     },
     /** Every show, so a task cancelled or finished on its page shows its new state. */
     onShow: restart,
+    onLoad() {
+      // An order of the list moved: the list is asked again.
+      stopLive = listenLive(ctx.events, { order: () => restart() })
+    },
+    onUnload() {
+      stopLive?.()
+    },
     onPullDownRefresh() {
       state.loadingType = 0
       restart()

@@ -268,11 +268,19 @@ describe('service address', () => {
     expect(hide).toHaveBeenCalledTimes(2)
   })
 
-  it('the form starts empty each time it is opened', async () => {
+  it('the form starts empty each time it is opened, unless the user continues the draft', async () => {
     const page = await t.open<Other>(OTHER)
     await fill(page)
     await t.open('/pages/index/rule/index')
+    t.answerModal(false)
     const again = await t.open<Other>(OTHER)
+    await t.flush()
+    expect(t.modals.at(-1)).toMatchObject({ content: '继续编辑上次未填完的内容？' })
     expect(again.state).toMatchObject({ service: '', photos: [], placeText: '', deposit: '' })
+    // Declined: it is gone, not offered again.
+    const asked = t.modals.length
+    await t.open<Other>(OTHER)
+    await t.flush()
+    expect(t.modals).toHaveLength(asked)
   })
 })

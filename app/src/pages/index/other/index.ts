@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import { placeChooser, type Place } from '../../../common/placeChooser'
 import type { DateTimeResult } from '../../../widgets/dateTimePicker'
 import { validate } from '../../../common/utils/validate'
@@ -72,9 +73,15 @@ export default definePage((ctx) => {
     state.name = ''
   }
 
+  let draft: Draft | undefined
+
   return {
     state,
+    onLoad() {
+      draft = keepDraft(ctx, 'order:other', state, ['service', 'amount', 'time', 'place', 'placeText', 'detail', 'name', 'phone', 'remark', 'photos', 'deposit'])
+    },
     onUnload() {
+      draft?.dispose()
       clearTimeout(payTimer)
       chooser.unload()
       ctx.ui.hideKeyboard()
@@ -158,6 +165,7 @@ export default definePage((ctx) => {
       }
       ctx.message.info('正在跳转支付页面...')
       clear()
+      draft?.clear()
       const obj = JSON.stringify({ id: body.data?.id, is_full: 0, payMoney: body.data?.money })
       // Still busy until the payment page is open: the order is out, nothing more may be sent.
       payTimer = setTimeout(() => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import { dateTimeText, type DateTimeResult } from '../../../widgets/dateTimePicker'
 import { validate } from '../../../common/utils/validate'
 import { placeChooser, type Place } from '../../../common/placeChooser'
@@ -92,9 +93,12 @@ export default definePage((ctx) => {
     state.company = ''
   }
 
+  let draft: Draft | undefined
+
   return {
     state,
     async onLoad() {
+      draft = keepDraft(ctx, 'order:parttime', state, ['start', 'end', 'place', 'placeText', 'detail', 'linkMan', 'phone', 'workContent', 'request', 'company', 'number', 'money', 'deadline'])
       const [units, categories] = await Promise.all([
         fetchList<Unit>(ctx.apiUrls.userAddressUpdate, {}),
         fetchList<Category>(ctx.apiUrls.userAddressAdd, { cat_id: '4' }),
@@ -106,6 +110,7 @@ export default definePage((ctx) => {
       if (!state.category && categories[0]) state.category = text(categories[0].cat_name)
     },
     onUnload() {
+      draft?.dispose()
       clearTimeout(leaveTimer)
       chooser.unload()
       ctx.ui.hideKeyboard()
@@ -163,6 +168,7 @@ export default definePage((ctx) => {
       ctx.message.info(body.msg)
       if (Number(body.status) !== 200) return
       clear()
+      draft?.clear()
       state.sent = true
       leaveTimer = setTimeout(() => {
         state.sent = false

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost, type Scripted, type TestHost } from '../../../host/testing'
 import type { TransportResponse } from '../../../host/types'
 import { IMG_BASE_URL } from '../../../config'
+import { events } from '../../../common/events'
 import type TakerPage from './index'
 import type { TaskRecord } from './index'
 
@@ -371,5 +372,31 @@ describe('taker: dialler and previews', () => {
     page.previewProof(0)
     const call = t.deviceLog.find((c) => c.call === 'previewImage')!.args[0] as any
     expect(call.urls).toEqual([`${IMG_BASE_URL}/uploads/z1.jpg`])
+  })
+})
+
+describe('taker: the order moves on another phone', () => {
+  const moved = (orderId: number, status: number) => events.emit('live:order', { id: 9, order_id: orderId, move: 'cancel', status, own: false, title: '', summary: '' })
+
+  it('its event reloads the order in place and keeps the proof being typed; another order\'s event is not this page\'s', async () => {
+    const page = await open()
+    page.state.text_view = '已更换阀芯'
+    t.reply(DETAIL, detail(order({ status: 6, last_money: 40 })))
+    moved(41, 6)
+    await t.flush()
+    expect(page.state.task?.status).toBe(6)
+    expect(page.state.text_view).toBe('已更换阀芯')
+    moved(99, 3)
+    await t.flush()
+    expect(sent(DETAIL)).toHaveLength(2)
+  })
+
+  it('a proof the server has replaces what the page shows', async () => {
+    const page = await open()
+    t.reply(DETAIL, detail(order({ status: 5, content_pz: '已完成', image_pz: ['/uploads/z.jpg'] })))
+    moved(41, 5)
+    await t.flush()
+    expect(page.state.text_view).toBe('已完成')
+    expect(page.state.imgList).toEqual([`${IMG_BASE_URL}/uploads/z.jpg`])
   })
 })

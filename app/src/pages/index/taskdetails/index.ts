@@ -6,6 +6,7 @@ import { assembleImgSrc } from '../../../common/filters'
 import { validate } from '../../../common/utils/validate'
 import { pickAndUpload } from '../../../common/pictures'
 import { createPreview } from '../../../common/preview'
+import { listenLive } from '../../../common/live'
 
 export const PAYMENT_URL = '/pages/index/payment/index'
 export const EVALUATE_URL = '/pages/my/evaluate/evaluate'
@@ -204,7 +205,8 @@ export function createTaskDetails(ctx: PageContext, query: Query, role: Role) {
     }
   }
 
-  async function load() {
+  /** `keepInput`: a reload because the order moved keeps the proof being typed until the server has one. */
+  async function load(keepInput = false) {
     const seq = ++loadSeq
     state.loading = true
     const body = await post('indexorderDetail', { user_id: ctx.session.token, id: query.id })
@@ -214,11 +216,18 @@ export function createTaskDetails(ctx: PageContext, query: Query, role: Role) {
     if (body?.status !== 200 || !body.data || typeof body.data !== 'object') return
     const task = body.data as TaskRecord
     state.task = task
+    if (keepInput && !text(task.content_pz) && !picturePaths(task.image_pz).length) return
     state.text_view = text(task.content_pz)
     state.imgList = picturePaths(task.image_pz).map((p) => assembleImgSrc(p))
   }
 
   const preview = createPreview(ctx)
+  // The order moved on another phone: shown at once, without a reload of the page.
+  const stopLive = listenLive(ctx.events, {
+    order: (e) => {
+      if (!unloaded && String(e.order_id) === text(query.id)) void load(true)
+    },
+  })
 
   /** Goes back once the page is still there; a late reply never closes the page the user went to. */
   function leaveLater() {
@@ -255,6 +264,7 @@ export function createTaskDetails(ctx: PageContext, query: Query, role: Role) {
       unloaded = true
       clearTimeout(leaveTimer)
       preview.dispose()
+      stopLive()
     },
     /** The dialler, for a contact or the taker's line; nothing without a number. */
     call(phone: unknown) {

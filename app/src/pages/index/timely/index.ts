@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import type { ChosenLocation } from '../../../host/types'
 import type { DateTimeResult } from '../../../widgets/dateTimePicker'
 import { validate } from '../../../common/utils/validate'
@@ -147,9 +148,12 @@ export default definePage((ctx) => {
     state.receiverName = ''
   }
 
+  let draft: Draft | undefined
+
   return {
     state,
     onLoad() {
+      draft = keepDraft(ctx, 'order:delivery', state, ['time', 'pickup', 'place', 'placeText', 'detail', 'receiverName', 'receiverPhone', 'item', 'modeId', 'remark', 'tip'])
       void loadList('2', 'modes')
       void loadList('1', 'items')
     },
@@ -159,6 +163,7 @@ export default definePage((ctx) => {
       ctx.events.on('goSiteDatails', takePickup)
     },
     onUnload() {
+      draft?.dispose()
       ctx.events.off('goSiteDatails', takePickup)
       clearTimeout(payTimer)
       clearTimeout(keyboardTimer)
@@ -241,6 +246,7 @@ export default definePage((ctx) => {
       }
       ctx.message.info('正在跳转支付页面...')
       clear()
+      draft?.clear()
       const obj = JSON.stringify({ id: body.data?.id, is_full: 0 })
       // Still busy until the payment page is open: the order is out, nothing more may be sent.
       payTimer = setTimeout(() => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import { validate } from '../../../common/utils/validate'
 
 export const NAME_MAX = 10
@@ -95,13 +96,18 @@ export default definePage((ctx, query) => {
     return storedCode
   }
 
+  // A new address keeps a draft (its place is chosen again: a position is never kept half).
+  let draft: Draft | undefined
+
   return {
     state,
     onLoad() {
       ctx.ui.setTitle(editing ? '编辑地址' : '添加地址')
       if (editing) void loadOne()
+      else draft = keepDraft(ctx, 'address:new', state, ['name', 'phone', 'detail', 'isDefault'])
     },
     onUnload() {
+      draft?.dispose()
       clearTimeout(backTimer)
     },
     /** The "选择地址" row. */
@@ -149,6 +155,7 @@ export default definePage((ctx, query) => {
       if (body === undefined) return
       ctx.message.info(body?.msg)
       if (body?.status !== 200) return
+      draft?.clear()
       saved = true
       backTimer = setTimeout(() => ctx.nav.back(), 1200)
     },

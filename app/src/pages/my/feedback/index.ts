@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import { validate } from '../../../common/utils/validate'
 import { pickAndUpload } from '../../../common/pictures'
 import { leaveWhenDone, postBusy } from '../../../common/formSubmit'
@@ -61,13 +62,17 @@ export default definePage((ctx) => {
     return ''
   }
 
+  let draft: Draft | undefined
+
   return {
     state,
     kindName,
     onLoad() {
       void loadKinds()
+      draft = keepDraft(ctx, 'feedback', state, ['selected', 'content', 'pictures', 'contact'])
     },
     onUnload() {
+      draft?.dispose()
       finished.unload()
     },
     select(index: number) {
@@ -111,6 +116,7 @@ export default definePage((ctx) => {
       const body = reply.body
       ctx.message.info(body?.msg)
       if (body?.status !== 200) return
+      draft?.clear()
       finished.finish(() => ctx.nav.back())
     },
   }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { listenLive } from '../../../common/live'
 import { orderStateLabel, orderTypeLabel } from '../../../common/codes'
 
 export const ORDER_PAGE_URL = '/pages/index/taskdetails/indextwo'
@@ -84,6 +85,9 @@ export default definePage((ctx) => {
     state.loadingType = LOADING.more
   }
 
+  /** An order of the list moved: the list is asked again. */
+  let stopLive: (() => void) | undefined
+
   function restart() {
     state.page = 1
     state.list = []
@@ -98,6 +102,9 @@ export default definePage((ctx) => {
     tabs: TABS,
     typeLabel,
     stateLabel,
+    onLoad() {
+      stopLive = listenLive(ctx.events, { order: () => void restart() })
+    },
     onShow() {
       opening = false
       return restart()
@@ -111,6 +118,7 @@ export default definePage((ctx) => {
     },
     onUnload() {
       unloaded = true
+      stopLive?.()
     },
     chooseTab(index: number) {
       if (!Number.isInteger(index) || index < 0 || index >= TABS.length) return

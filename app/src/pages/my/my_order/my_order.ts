@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { listenLive } from '../../../common/live'
 import { orderStateLabel, orderTypeLabel } from '../../../common/codes'
 import { pagedList, pagedState, replyRows } from '../../../common/pagedList'
 
@@ -62,6 +63,7 @@ export default definePage((ctx) => {
     },
   })
   const restart = () => list.restart()
+  let stopLive: (() => void) | undefined
 
   return {
     state,
@@ -73,6 +75,13 @@ export default definePage((ctx) => {
     },
     /** Every show, so a task cancelled or finished on its page shows its new state. */
     onShow: restart,
+    onLoad() {
+      // An order of the list moved: the list is asked again.
+      stopLive = listenLive(ctx.events, { order: () => restart() })
+    },
+    onUnload() {
+      stopLive?.()
+    },
     onReachBottom: () => list.more(),
     /** Title-bar button "筛选": the date-range picker. */
     onNavigationBarButtonTap() {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { keepDraft, type Draft } from '../../../common/draft'
 import { UploadImg } from '../../../common/utils/UploadImg'
 import { numeric } from '../../../common/codes'
 import { leaveWhenDone, postBusy } from '../../../common/formSubmit'
@@ -35,6 +36,7 @@ export default definePage((ctx) => {
     busy: false,
   })
   const finished = leaveWhenDone()
+  let draft: Draft | undefined
 
   return {
     state,
@@ -47,8 +49,11 @@ export default definePage((ctx) => {
       state.phone = accountText(text(user.phone))
       state.nick_name = text(user.nick_name)
       state.sex = typeof user.sex === 'number' || typeof user.sex === 'string' ? user.sex : 0
+      // Only what is changed from the saved profile is a draft.
+      draft = keepDraft(ctx, 'profile', state, ['avater', 'nick_name', 'sex'])
     },
     onUnload() {
+      draft?.dispose()
       finished.unload()
     },
     async pickAvatar() {
@@ -101,6 +106,7 @@ export default definePage((ctx) => {
       }
       Object.assign(ctx.session.userInfo, { nick_name: state.nick_name, avater: state.avater, sex: state.sex })
       ctx.message.info('修改成功')
+      draft?.clear()
       finished.finish(() => ctx.nav.back(), 1500)
     },
   }

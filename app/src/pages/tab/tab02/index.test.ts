@@ -631,3 +631,19 @@ describe('taps on items and the counter', () => {
     expect(page.typeLabel(order(1, type))).toBe(label)
   })
 })
+
+describe('an order taken or withdrawn elsewhere', () => {
+  it('leaves the hall at once, without asking the server again; the last one leaves the empty hall', async () => {
+    const page = await openHall(listReply(orders(7, 2), 1))
+    await t.flush()
+    expect(page.state.mylist.map((o) => o.id)).toEqual([7, 8])
+    const asked = sent(LIST).length
+    events.emit('live:hall', 7)
+    events.emit('live:hall', 99)
+    expect(page.state.mylist.map((o) => o.id)).toEqual([8])
+    events.emit('live:hall', 8)
+    expect(page.state.mylist).toEqual([])
+    expect(page.state.showEmpty).toBe(true)
+    expect(sent(LIST)).toHaveLength(asked)
+  })
+})

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../../host/page'
+import { listenLive } from '../../../common/live'
 import { createSignInGate, LOGIN_URL, TAB_GATE } from '../../../host/stack'
 import { hasRole, numeric, orderTypeLabel, ORDER_TYPE, type RoleFlag } from '../../../common/codes'
 import type { UserInfo } from '../../../session'
@@ -255,6 +256,8 @@ export default definePage((ctx) => {
     if (state.page === numeric(body.count)) state.loadingType = LOADING.all
   }
 
+  let stopLive: (() => void) | undefined
+
   function restart() {
     clearTimeout(searchTimer)
     searchTimer = undefined
@@ -327,6 +330,13 @@ export default definePage((ctx) => {
     filters: FILTERS,
     onLoad() {
       ctx.events.on('chooseShop', onChooseShop)
+      // Taken or withdrawn anywhere: it leaves this hall at once.
+      stopLive = listenLive(ctx.events, {
+        hall: (orderId) => {
+          state.mylist = state.mylist.filter((m) => !sameId(m.id, orderId))
+          if (state.globalToken && !state.mylist.length) state.showEmpty = true
+        },
+      })
     },
     onShow() {
       void loadTask()
@@ -348,6 +358,7 @@ export default definePage((ctx) => {
       unloaded = true
       // Only this page's listener: the home tab keeps hearing city changes.
       ctx.events.off('chooseShop', onChooseShop)
+      stopLive?.()
       gate.cancel()
       clearTimeout(searchTimer)
       for (const t of leaveTimers) clearTimeout(t)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { listenLive } from '../../../common/live'
 import { LOGIN_URL } from '../../../host/stack'
 import {
   ALERT_SOUND, createPoll, isNew, showUnread, unreadOf, unreadSum, type Conversation,
@@ -104,6 +105,8 @@ export default definePage((ctx) => {
     state.showEmpty = rows.length === 0
   }
 
+  let stopLive: (() => void) | undefined
+
   function reloadActive() {
     if (state.TypeIndex === NOTICES) void loadNotices()
     else void loadConversations()
@@ -114,6 +117,8 @@ export default definePage((ctx) => {
     tabs: TABS,
     onLoad() {
       poll.start()
+      // A move of one of the user's orders left a notice: the list and the badge show it now.
+      stopLive = listenLive(ctx.events, { order: (e) => void (e.own || reloadActive()) })
     },
     onShow() {
       state.noticePage = 1
@@ -123,6 +128,7 @@ export default definePage((ctx) => {
     onUnload() {
       closed = true
       poll.stop()
+      stopLive?.()
       clearTimeout(loginTimer)
       loginTimer = undefined
     },
