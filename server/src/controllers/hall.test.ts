@@ -271,11 +271,16 @@ describe('taking an order (doRight)', () => {
     const id = await openOrder(t, publisher)
     const [rider, tech1, tech2] = [await person(t, RIDER), await person(t, TECHNICIAN), await person(t, TECHNICIAN)]
     const answers = await Promise.all([take(t, rider, id), take(t, publisher, id), take(t, tech1, id), take(t, tech2, id), take(t, tech1, id)])
-    expect(answers.slice(0, 2).map((a) => a.msg)).toEqual(['骑手只可以接即时送订单', '不能抢自己发布的订单'])
     const winner = (await order(t, id)).taker_id
     // On PostgreSQL the burst's sessions are read on several connections at once, so the takes may
-    // reach the order in another order than they were sent; on SQLite they come in turn.
-    if (TEST_STORE === 'sqlite') expect(answers.slice(2).map((a) => a.msg)).toEqual(['抢单成功', '订单已被抢', '您已抢到该订单'])
+    // reach the order in another order than they were sent (the rider may come after the winner and
+    // find it taken); on SQLite they come in turn.
+    if (TEST_STORE === 'sqlite') {
+      expect(answers.map((a) => a.msg)).toEqual(['骑手只可以接即时送订单', '不能抢自己发布的订单', '抢单成功', '订单已被抢', '您已抢到该订单'])
+    } else {
+      expect(['骑手只可以接即时送订单', '订单已被抢']).toContain(answers[0].msg)
+      expect(answers[1].msg).toBe('不能抢自己发布的订单')
+    }
     const rest = answers.slice(2).map((a) => a.msg)
     expect(rest.filter((m) => m === '抢单成功')).toHaveLength(1)
     const takers = [tech1, tech2, tech1]
