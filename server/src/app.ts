@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import pino from 'pino'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Config } from './config.ts'
 import { actions as certification } from './controllers/certification.ts'
@@ -117,7 +118,8 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      // Written asynchronously, not in the turn of the request it tells of (flushed at exit).
+      stream: opts.logStream ?? pino.destination({ dest: 1, sync: false }),
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: scrubUrl(req.url), remoteAddress: req.ip }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),

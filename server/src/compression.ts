@@ -11,6 +11,10 @@ export const COMPRESS_THRESHOLD = 1024
 /** Replies up to this size are compressed at the fastest quality. */
 const QUICK_UP_TO = 32 * 1024
 
+// A small reply needs no 4 MB window: setting one up would cost more than packing the reply. (Done
+// in this turn: zlib's threaded form costs the event loop more in streams than packing does.)
+const QUICK = { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_LGWIN]: 16 }
+
 const TEXT = /^(?:application\/(?:json|javascript|xml)|text\/|image\/svg\+xml)/
 
 /** The encoding to answer with: brotli, else gzip, else none (a q=0 refuses one). */
@@ -38,7 +42,7 @@ export function registerCompression(app: FastifyInstance): void {
     if (!encoding) return payload
     const packed =
       encoding === 'br'
-        ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: size <= QUICK_UP_TO ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+        ? brotliCompressSync(payload, { params: { ...(size <= QUICK_UP_TO ? QUICK : { [constants.BROTLI_PARAM_QUALITY]: 4 }), [constants.BROTLI_PARAM_SIZE_HINT]: size } })
         : gzipSync(payload, { level: size <= QUICK_UP_TO ? 1 : 6 })
     reply.header('Content-Encoding', encoding)
     reply.removeHeader('content-length')

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ChatHub } from './chat/hub.ts'
 import type { Db } from './db/index.ts'
 import { claimUnpushed, eventsWritten, frameOf, LEAVES_HALL } from './domain/orderEvents.ts'
+import { hallChanged } from './domain/orders.ts'
 
 export const EVENT_SWEEP_MS = 2000
 
@@ -33,6 +34,8 @@ export function registerOrderEvents(app: FastifyInstance, deps: { db: Db; hub: C
   app.addHook('onResponse', async () => {
     if (seen === eventsWritten) return
     seen = eventsWritten
+    // The move is committed now: a hall window read while it was under way is not served.
+    hallChanged()
     void push()
   })
   const timer = setInterval(() => void push(), EVENT_SWEEP_MS)

@@ -89,6 +89,38 @@ describe('rightList', () => {
     expect((await list(tech, { ...region, pageSize: '' })).data).toHaveLength(10)
   })
 
+  it('answers the busy first pages, shared by every viewer, as the database does: contract orders to their parties only, later pages, a change at once', async () => {
+    const region = { address: '河北省-衡水市-桃城区' }
+    const place = { address: '河北省衡水市桃城区人民东路' }
+    const [merchant, signedTech, otherTech] = [await person(t, MERCHANT), await person(t, TECHNICIAN), await person(t, TECHNICIAN)]
+    expect((await t.post('sign/doSign', { opposite_id: merchant.id }, signedTech.token)).status).toBe(200)
+    const application = (await t.post('signb/sendList', { page: 1, pageSize: 20 }, merchant.token)).data.data[0]
+    expect((await t.post('signb/agreeSign', { id: application.id, type: 1 }, merchant.token)).status).toBe(200)
+    // More orders than the first pages hold, a third of them the merchant's contract orders.
+    const made: { id: number; contract: boolean }[] = []
+    for (let i = 0; i < 70; i++) {
+      const contract = i % 3 === 0
+      made.push({ id: await openOrder(t, contract ? merchant : publisher, contract ? 'contract' : 'repair', { ...place, deposit: contract ? '' : undefined }), contract })
+    }
+    const everyPage = async (who: Person) => {
+      const seen: number[] = []
+      for (let page = 1; ; page++) {
+        const got = ids(await list(who, { ...region, page }))
+        if (!got.length) return seen
+        seen.push(...got)
+      }
+    }
+    const expected = (who: Person) => made.filter((m) => !m.contract || who === merchant || who === signedTech).map((m) => m.id).reverse()
+    for (const who of [otherTech, signedTech, merchant, otherTech]) expect(await everyPage(who)).toEqual(expected(who))
+
+    const [top] = ids(await list(otherTech, region))
+    expect((await take(t, tech, top)).status).toBe(200)
+    const fresh = await openOrder(t, publisher, 'repair', place)
+    const firstPage = ids(await list(otherTech, region))
+    expect(firstPage[0]).toBe(fresh)
+    expect(firstPage).not.toContain(top)
+  })
+
   it('carries the fields of a service order, its contacts masked and the distance from `user_code`', async () => {
     const id = await openOrder(t, publisher, 'repair', { address: '河北省承德市双桥区南营子大街', code: '113.65,34.76' })
     const [row] = (await list(tech, { address: '河北省-承德市-双桥区', user_code: '113.65,34.75' })).data

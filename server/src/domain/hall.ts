@@ -8,10 +8,10 @@ import { chinaTimeText, containsPattern, distanceMetres, maskPhone, parsePoint, 
 import { viewerPoint } from './places.ts'
 import { kmText } from './fares.ts'
 import { formatYuan } from './ledger.ts'
-import { move, ORDER_TYPE, STATUS } from './orders.ts'
+import { hallNow, move, ORDER_TYPE, STATUS } from './orders.ts'
 import { Refusal } from './refusal.ts'
 import { regionOf } from './regions.ts'
-import { withPartTimeFields } from './parttime.ts'
+import { appliedAmong, partJobsOf, partTimeIds, withJobs, withPartTimeFields, type PartJobRow } from './parttime.ts'
 
 // The order hall: the open orders of a region, and taking one. Which kinds a user may take
 // follows the hall's role table, on the server as on the phone; taking is one conditional
@@ -102,7 +102,8 @@ const HALL_COLUMNS = [
 
 /** The hall's values; which are given makes the query's shape (see prepared). */
 interface HallValues {
-  viewerId: number
+  /** Undefined: every open order, contract orders too (a kept window, narrowed per viewer after). */
+  viewerId?: number
   now?: number
   province?: string
   city?: string
@@ -119,8 +120,11 @@ const hallQuery = prepared((db: Reader, v: HallValues) => {
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .where('o.status', '=', STATUS.open)
-    // Contract orders are offered only to their merchant's signed technicians (and shown to the merchant).
-    .where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', v.viewerId), eb('o.user_id', 'in', signedMerchantsOf(db, v.viewerId))]))
+  // Contract orders are offered only to their merchant's signed technicians (and shown to the merchant).
+  if (v.viewerId !== undefined) {
+    const viewerId = v.viewerId
+    query = query.where((eb) => eb.or([eb('o.type', '!=', contract), eb('o.user_id', '=', viewerId), eb('o.user_id', 'in', signedMerchantsOf(db, viewerId))]))
+  }
   if (v.now !== undefined) query = query.where((eb) => eb.or([eb('o.offer_ends_at', 'is', null), eb('o.offer_ends_at', '>', v.now!)]))
   if (v.province !== undefined) query = query.where('o.province', '=', v.province)
   if (v.city !== undefined) query = query.where('o.city', '=', v.city)
@@ -142,19 +146,87 @@ const hallQuery = prepared((db: Reader, v: HallValues) => {
 
 type HallRow = Awaited<ReturnType<typeof hallQuery>>[number]
 
-function hallRows(db: Reader, q: HallQuery): Promise<HallRow[]> {
-  const words = q.keywords.trim()
-  return hallQuery(db, {
-    viewerId: q.viewerId,
+function hallValues(q: HallQuery) {
+  return {
     now: q.now,
     province: q.region?.province,
     city: q.region?.city ?? undefined,
     district: q.region?.district ?? undefined,
     type: q.type || undefined,
+  }
+}
+
+function hallRows(db: Reader, q: HallQuery): Promise<HallRow[]> {
+  const words = q.keywords.trim()
+  return hallQuery(db, {
+    ...hallValues(q),
+    viewerId: q.viewerId,
     pattern: words ? containsPattern(words) : undefined,
     limit: q.size + 1,
     offset: q.offset,
   })
+}
+
+/*
+ * The first pages of each narrowing of the hall, kept for a moment and shared by every viewer:
+ * most requests read the same few pages of a busy region. A window holds contract orders too and
+ * is narrowed per viewer; it is not served once an order came into the hall or left it in this
+ * process, nor after KEPT_MS (changes made by other processes, a publisher's new name).
+ */
+const WINDOW_ROWS = 60
+const KEPT_MS = 1000
+const MAX_WINDOWS = 2000
+
+interface Window {
+  rows: HallRow[]
+  /** No open order follows the rows. */
+  complete: boolean
+  jobs: Map<number, PartJobRow>
+}
+
+interface Kept {
+  generation: number
+  at: number
+  /** Requests that arrive while it is read share the reading. */
+  window: Promise<Window>
+}
+
+const windows = new WeakMap<object, Map<string, Kept>>()
+
+function windowOf(db: Db, q: HallQuery): Promise<Window> {
+  let kept = windows.get(db)
+  if (!kept) windows.set(db, (kept = new Map()))
+  const values = hallValues(q)
+  const key = `${values.province}|${values.city}|${values.district}|${values.type}`
+  // The hall's clock: the one that decides which offers have ended.
+  const now = q.now ?? Date.now()
+  const found = kept.get(key)
+  if (found && found.generation === hallNow() && now >= found.at && now - found.at < KEPT_MS) return found.window
+  if (kept.size >= MAX_WINDOWS) kept.clear()
+  const entry: Kept = {
+    generation: hallNow(),
+    at: now,
+    window: (async () => {
+      const rows = await hallQuery(db, { ...values, limit: WINDOW_ROWS + 1, offset: 0 })
+      return { rows: rows.slice(0, WINDOW_ROWS), complete: rows.length <= WINDOW_ROWS, jobs: await partJobsOf(db, partTimeIds(rows)) }
+    })(),
+  }
+  kept.set(key, entry)
+  entry.window.catch(() => kept.get(key) === entry && kept.delete(key))
+  return entry.window
+}
+
+const signedMerchants = prepared((db: Reader, v: { viewerId: number }) => signedMerchantsOf(db, v.viewerId))
+
+/** The viewer's page from a kept window, or null when the window does not hold all of it. */
+async function pageFromWindow(db: Db, q: HallQuery): Promise<{ rows: HallRow[]; jobs: Map<number, PartJobRow> } | null> {
+  if (q.keywords.trim() || q.offset + q.size > WINDOW_ROWS) return null
+  const w = await windowOf(db, q)
+  const others = w.rows.some((r) => r.type === contract && r.user_id !== q.viewerId)
+  const signed = others ? new Set((await signedMerchants(db, { viewerId: q.viewerId })).map((s) => s.merchant_id)) : null
+  const visible = signed ? w.rows.filter((r) => r.type !== contract || r.user_id === q.viewerId || signed.has(r.user_id)) : w.rows
+  if (!w.complete && visible.length < q.offset + q.size + 1) return null
+  return { rows: visible.slice(q.offset, q.offset + q.size + 1), jobs: w.jobs }
 }
 
 /** Kilometres from the position to a point text as the order holds it; '' when it holds none. */
@@ -208,12 +280,20 @@ export interface HallPage {
   count: number
 }
 
-export async function hallPage(db: Reader, q: HallQuery): Promise<HallPage> {
-  const rows = await hallRows(db, q)
+export async function hallPage(db: Db, q: HallQuery): Promise<HallPage> {
+  const kept = await pageFromWindow(db, q)
+  const rows = kept?.rows ?? (await hallRows(db, q))
   const more = rows.length > q.size
   const page = Math.floor(q.offset / q.size) + 1
   const from = viewerPoint(q.position, q.region)
-  const data = await withPartTimeFields(db, rows.slice(0, q.size).map((r) => hallRecord(r, q.viewerId, from)), q.viewerId)
+  const records = rows.slice(0, q.size).map((r) => hallRecord(r, q.viewerId, from))
+  let data: typeof records
+  if (kept) {
+    const ids = partTimeIds(records).filter((id) => kept.jobs.get(id)?.user_id !== q.viewerId)
+    data = withJobs(records, kept.jobs, await appliedAmong(db, q.viewerId, ids), q.viewerId)
+  } else {
+    data = await withPartTimeFields(db, records, q.viewerId)
+  }
   return { data, count: page + (more ? 2 : 1) }
 }
 

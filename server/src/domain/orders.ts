@@ -61,10 +61,24 @@ export async function move(
   if (where.dueFen !== undefined) q = q.where('due_fen', '=', where.dueFen)
   if (where.lastFen !== undefined) q = q.where('last_fen', '=', where.lastFen)
   const moved = await q.returningAll().executeTakeFirst()
+  if (moved) hallChanged()
   // The parties learn of it in the same transaction: a move that rolls back tells nobody.
   if (moved) await recordOrderEvent(tx, moved, name, Date.now(), { also: where.takerId })
   return moved
 }
+
+let hallGeneration = 0
+
+/**
+ * Orders came into the hall or left it (in this process): the hall's pages kept before are not
+ * served again. Called at the move, and again once the request that made it has been answered,
+ * when its transaction is surely committed.
+ */
+export function hallChanged(): void {
+  hallGeneration++
+}
+
+export const hallNow = (): number => hallGeneration
 
 /** What `repairAdd` receives as `type`: 0 installation, 1 repair, 2 contract order. */
 export const FORM_TYPES: Record<string, number> = { '0': ORDER_TYPE.installation, '1': ORDER_TYPE.repair, '2': ORDER_TYPE.contract }
@@ -103,7 +117,10 @@ export async function createOrder(tx: Transaction<DB>, draft: OrderDraft, now: n
       .values({ ...draft, order_no, status, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow()
-    if (status === STATUS.open) await countPublished(tx, order.user_id, 0)
+    if (status === STATUS.open) {
+      await countPublished(tx, order.user_id, 0)
+      hallChanged()
+    }
     return order
   }
 }

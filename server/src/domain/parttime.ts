@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely'
+import { prepared } from '../db/prepared.ts'
 import type { Db } from '../db/index.ts'
 import type { DB, User } from '../db/schema.ts'
 import { chars, chinaMonthStart, chinaTimeText, DAY_MS, parsePoint, parseTimeText, pointText } from './formats.ts'
@@ -355,30 +356,59 @@ export async function stopRecruiting(db: Db, publisherId: number, jobId: number 
   if (!moved) throw new Refusal('该兼职已停止招聘')
 }
 
+const jobRows = (db: Reader, ids: number[]) =>
+  db
+    .selectFrom('part_jobs as j')
+    .innerJoin('orders as o', 'o.id', 'j.order_id')
+    .select(['j.order_id', 'o.user_id', 'j.start_time', 'j.end_time', 'j.company_name', 'j.unit_name', 'j.number', 'j.is_end_time', 'j.work_content', 'j.request'])
+    .where('j.order_id', 'in', ids)
+    .execute()
+
+export type PartJobRow = Awaited<ReturnType<typeof jobRows>>[number]
+
+/** The job fields of part-time orders, by order id. */
+export async function partJobsOf(db: Reader, ids: number[]): Promise<Map<number, PartJobRow>> {
+  return new Map(ids.length ? (await jobRows(db, ids)).map((j) => [j.order_id, j]) : [])
+}
+
+/** Compiled once per number of ids (up to a page's worth): the hall asks it on every page. */
+const appliedQuery = prepared((db: Reader, v: { userId: number } & Record<`i${number}`, number>) =>
+  db
+    .selectFrom('part_applications')
+    .select('order_id')
+    .where('user_id', '=', v.userId)
+    .where('order_id', 'in', Object.keys(v).flatMap((k) => (k === 'userId' ? [] : [v[k as `i${number}`]]))),
+)
+
+/** Of the orders, the ones the viewer applied for. */
+export async function appliedAmong(db: Reader, viewerId: number, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  const rows = await appliedQuery(db, { userId: viewerId, ...Object.fromEntries(ids.map((id, i) => [`i${i}`, id])) })
+  return new Set(rows.map((a) => a.order_id))
+}
+
+/** The part-time ids among the records. */
+export const partTimeIds = (records: { id: number; type: number }[]) => records.filter((r) => r.type === ORDER_TYPE.partTime).map((r) => r.id)
+
+/** The records with their jobs' fields and `is_applyed` (-1 own job, 1 applied already, 0 free). */
+export function withJobs<R extends { id: number; type: number }>(records: R[], jobs: Map<number, PartJobRow>, mine: Set<number>, viewerId: number): R[] {
+  return records.map((r) => {
+    const j = jobs.get(r.id)
+    if (r.type !== ORDER_TYPE.partTime || !j) return r
+    const { order_id: _id, user_id, ...fields } = j
+    return { ...r, ...fields, is_applyed: user_id === viewerId ? -1 : mine.has(r.id) ? 1 : 0 }
+  })
+}
+
 /**
  * The part-time fields of the hall's type-5 records, and whether the viewer may apply
  * (`is_applyed` -1 own job, 1 applied already, 0 free). Other records pass unchanged.
  */
 export async function withPartTimeFields<R extends { id: number; type: number }>(db: Reader, records: R[], viewerId: number): Promise<R[]> {
-  const ids = records.filter((r) => r.type === ORDER_TYPE.partTime).map((r) => r.id)
+  const ids = partTimeIds(records)
   if (!ids.length) return records
-  const [jobs, applied] = await Promise.all([
-    db
-      .selectFrom('part_jobs as j')
-      .innerJoin('orders as o', 'o.id', 'j.order_id')
-      .select(['j.order_id', 'o.user_id', 'j.start_time', 'j.end_time', 'j.company_name', 'j.unit_name', 'j.number', 'j.is_end_time', 'j.work_content', 'j.request'])
-      .where('j.order_id', 'in', ids)
-      .execute(),
-    db.selectFrom('part_applications').select('order_id').where('user_id', '=', viewerId).where('order_id', 'in', ids).execute(),
-  ])
-  const byId = new Map(jobs.map((j) => [j.order_id, j]))
-  const mine = new Set(applied.map((a) => a.order_id))
-  return records.map((r) => {
-    const j = byId.get(r.id)
-    if (r.type !== ORDER_TYPE.partTime || !j) return r
-    const { order_id: _id, user_id, ...fields } = j
-    return { ...r, ...fields, is_applyed: user_id === viewerId ? -1 : mine.has(r.id) ? 1 : 0 }
-  })
+  const [jobs, mine] = await Promise.all([partJobsOf(db, ids), appliedAmong(db, viewerId, ids)])
+  return withJobs(records, jobs, mine, viewerId)
 }
 
 /** An order's record with a part-time job's fields, as the order pages read them (`unit_id` is the unit's name there). */
