@@ -191,6 +191,31 @@ describe('editing', () => {
     expect(t.lastRequest('User/editAddress')?.data.addr_code).toBe(code)
   })
 
+  it('keeps changes to the loaded address for that address: offered again on reopening, dropped once saved', async () => {
+    t.reply('User/getOneAddress', { body: STORED })
+    let page = await openOverList('?id=11')
+    page.state.detail = '5号楼1单元'
+    await t.back()
+    // Another address is not offered this one's changes; an untouched one keeps no draft.
+    page = await t.open<Form>(FORM + '?id=12')
+    await vi.runAllTimersAsync()
+    expect(t.modals).toEqual([])
+    await t.back()
+    page = await t.open<Form>(FORM + '?id=11')
+    await vi.runAllTimersAsync()
+    expect(t.modals.map((m) => m.content)).toEqual(['继续编辑上次未填完的内容？'])
+    expect(page.state).toMatchObject({ name: '王一', detail: '5号楼1单元' })
+    t.reply('User/editAddress', { body: { status: 200, msg: '修改成功' } })
+    await page.save()
+    expect(t.lastRequest('User/editAddress')!.data.address).toBe('5号楼1单元')
+    await vi.runAllTimersAsync()
+    t.modals.length = 0
+    page = await t.open<Form>(FORM + '?id=11')
+    await vi.runAllTimersAsync()
+    expect(t.modals).toEqual([])
+    expect(page.state.detail).toBe('3号楼2单元')
+  })
+
   it('a refused load leaves the form empty', async () => {
     t.reply('User/getOneAddress', { body: { status: 0, msg: '地址不存在' } })
     const page = await openOverList('?id=99')

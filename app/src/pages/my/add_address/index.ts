@@ -42,6 +42,9 @@ export function addressFault(f: AddressFields): string {
 
 const isPosition = (v: unknown) => typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/.test(v)
 
+/** The fields a draft keeps. */
+const DRAFT_FIELDS = ['name', 'phone', 'detail', 'isDefault'] as const
+
 /** Adds an address, or edits the one named by `id`. */
 export default definePage((ctx, query) => {
   const id = query.id ?? ''
@@ -88,6 +91,8 @@ export default definePage((ctx, query) => {
       state.placeName = text(a.place_name)
     }
     if (isPosition(a.addr_code)) storedCode = String(a.addr_code).replace(/\s+/g, '')
+    // Changes to the address as loaded are kept too, for this address alone.
+    if (!unloaded) draft = keepDraft(ctx, `address:${id}`, state, DRAFT_FIELDS)
   }
 
   /** Where the chosen place is; the stored position when none was chosen on this visit. */
@@ -96,17 +101,19 @@ export default definePage((ctx, query) => {
     return storedCode
   }
 
-  // A new address keeps a draft (its place is chosen again: a position is never kept half).
+  // What was typed is kept (the place is chosen again: a position is never kept half).
   let draft: Draft | undefined
+  let unloaded = false
 
   return {
     state,
     onLoad() {
       ctx.ui.setTitle(editing ? '编辑地址' : '添加地址')
       if (editing) void loadOne()
-      else draft = keepDraft(ctx, 'address:new', state, ['name', 'phone', 'detail', 'isDefault'])
+      else draft = keepDraft(ctx, 'address:new', state, DRAFT_FIELDS)
     },
     onUnload() {
+      unloaded = true
       draft?.dispose()
       clearTimeout(backTimer)
     },
