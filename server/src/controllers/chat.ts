@@ -36,7 +36,7 @@ const sendMsg = action('Chat', 'sendMsg', { auth: true }, async (fields, caller,
   }
   let id: number
   try {
-    // Pushed while the write finishes: the addressee does not wait for the commit.
+    // Pushed once committed, before the answer: the frame never names a message that is not there.
     id = await storeMessage(ctx.db, caller.user, partner, payload.kind, content, now, (stored) =>
       ctx.chat.deliver(partner.id, { type: 'say', send_user_id: caller.user.id, content, types: payload.kind, id: stored }),
     )

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { User } from '../db/schema.ts'
+import { failWrites, makeTestApp, type TestApp } from '../testkit.ts'
+import { createUser, findUser } from './accounts.ts'
+import { storeMessage } from './chat.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeTestApp()
+})
+afterAll(() => t.close())
+
+let serial = 0
+async function people(n: number): Promise<User[]> {
+  const out: User[] = []
+  for (let i = 0; i < n; i++) {
+    const phone = `1371111${String(++serial).padStart(4, '0')}`
+    out.push((await findUser(t.db, await t.db.transaction().execute((tx) => createUser(tx, { phone, passwordHash: 'x' }))))!)
+  }
+  return out
+}
+
+const stored = (ids: number[]) => t.db.selectFrom('messages').select(['id', 'from_id', 'to_id', 'content']).where('id', 'in', ids).orderBy('id').execute()
+
+describe('messages sent at the same moment', () => {
+  it('one whose write fails fails alone: the others are stored and pushed, it is neither', async () => {
+    const [a, b, c, d] = await people(4)
+    // Writes of the conversation c–d fail; a–b and b–c are fine.
+    const restore = await failWrites(t.db, 'chat_threads', { user_id: c.id, partner_id: d.id }, ['insert', 'update'])
+    const pushed: string[] = []
+    try {
+      const sends: [User, User, string][] = [
+        [a, b, 'a→b'],
+        [c, d, 'c→d'],
+        [b, c, 'b→c'],
+        [b, a, 'b→a'],
+      ]
+      // Called in one turn: they are written together.
+      const results = await Promise.allSettled(sends.map(([from, to, text]) => storeMessage(t.db, from, to, 1, text, t.clock.now, () => void pushed.push(text))))
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+      const ids = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))
+      expect((await stored(ids)).map((m) => m.content).sort()).toEqual(['a→b', 'b→a', 'b→c'])
+      expect(pushed.sort()).toEqual(['a→b', 'b→a', 'b→c'])
+      expect(await t.db.selectFrom('messages').select('id').where('content', '=', 'c→d').execute()).toEqual([])
+    } finally {
+      await restore()
+    }
+  })
+
+  it('each conversation keeps its order and ends on its newest message, with the addressee’s count', async () => {
+    const [a, b, c] = await people(3)
+    const sends: [User, User][] = []
+    for (let i = 0; i < 6; i++) sends.push([a, b], [c, a], [b, a])
+    const ids = await Promise.all(sends.map(([from, to], i) => storeMessage(t.db, from, to, 1, `${i}`, t.clock.now)))
+    // Within one conversation, ids follow the order of sending.
+    for (const pair of [[a, b], [a, c]]) {
+      const mine = ids.filter((_, i) => pair.includes(sends[i][0]) && pair.includes(sends[i][1]))
+      expect(mine).toEqual([...mine].sort((x, y) => x - y))
+    }
+    const threads = await t.db.selectFrom('chat_threads').select(['user_id', 'partner_id', 'last_message_id', 'unread']).where('user_id', 'in', [a.id, b.id, c.id]).execute()
+    const last = (x: User, y: User) => Math.max(...ids.filter((_, i) => [x, y].includes(sends[i][0]) && [x, y].includes(sends[i][1])))
+    expect(threads.sort((x, y) => x.user_id - y.user_id || x.partner_id - y.partner_id)).toEqual(
+      [
+        // a answered b last (b→a came after a→b): a has 1 unread from b, b none; c wrote 6 to a.
+        { user_id: a.id, partner_id: b.id, last_message_id: last(a, b), unread: 1 },
+        { user_id: a.id, partner_id: c.id, last_message_id: last(a, c), unread: 6 },
+        { user_id: b.id, partner_id: a.id, last_message_id: last(a, b), unread: 0 },
+        { user_id: c.id, partner_id: a.id, last_message_id: last(a, c), unread: 0 },
+      ].sort((x, y) => x.user_id - y.user_id || x.partner_id - y.partner_id),
+    )
+  })
+})
