@@ -36,6 +36,15 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN
 }
 
+/**
+ * CPU time the process's main thread (its event loop, where every request waits its turn) has
+ * used so far, in ms (Linux: utime + stime, in clock ticks of 10 ms).
+ */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10
+}
+
 const agent = new Agent({ keepAlive: true, maxSockets: 64 })
 
 function post(url: string, body: string, headers: Record<string, string> = {}): Promise<string> {
@@ -208,6 +217,8 @@ interface Result {
   p99: number
   max: number
   rss: { idle: number; bound: number; loaded: number; closed: number }
+  /** The server's event-loop CPU time per message sent, in ms (the warm-up included). */
+  cpuPerMessage: number
 }
 
 async function measure(target: Target): Promise<Result> {
@@ -234,6 +245,7 @@ async function measure(target: Target): Promise<Result> {
   let seq = 0
   let sent = 0
   let failed = 0
+  const cpu0 = cpuMs(target.pid)
   const t0 = performance.now()
   const total = (WARMUP_SECONDS + SECONDS) * 1000
   await new Promise<void>((resolve) => {
@@ -257,13 +269,14 @@ async function measure(target: Target): Promise<Result> {
   })
   // What is still on its way arrives late, not never: wait for it (10 s at most) before counting.
   for (let waited = 0; delivered < sent && waited < 10_000; waited += 100) await sleep(100)
+  const cpuPerMessage = (cpuMs(target.pid) - cpu0) / sent
   const loaded = rssMb(target.pid)
   for (const ws of sockets) ws.terminate()
   await sleep(3000)
   const closed = rssMb(target.pid)
   latencies.sort((a, b) => a - b)
   if (failed) console.log(`  ${target.name}: ${failed} requests failed`)
-  return { name: target.name, sent, delivered, p50: pct(latencies, 50), p99: pct(latencies, 99), max: latencies.at(-1) ?? NaN, rss: { idle, bound, loaded, closed } }
+  return { name: target.name, sent, delivered, p50: pct(latencies, 50), p99: pct(latencies, 99), max: latencies.at(-1) ?? NaN, rss: { idle, bound, loaded, closed }, cpuPerMessage }
 }
 
 if (process.argv[2] === '--relay') {
@@ -281,10 +294,10 @@ if (process.argv[2] === '--relay') {
   }
   const [ref, ours] = results
   const f = (n: number) => n.toFixed(2).padStart(8)
-  console.log(`${''.padEnd(26)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}  delivered   RSS MB idle/bound/loaded/closed`)
+  console.log(`${''.padEnd(26)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}  delivered  loop ms/msg   RSS MB idle/bound/loaded/closed`)
   for (const r of results) {
     const rss = [r.rss.idle, r.rss.bound, r.rss.loaded, r.rss.closed].map((n) => n.toFixed(0)).join('/')
-    console.log(`${r.name.padEnd(26)} ${f(r.p50)} ${f(r.p99)} ${f(r.max)}  ${`${r.delivered}/${r.sent}`.padStart(11)}   ${rss}`)
+    console.log(`${r.name.padEnd(26)} ${f(r.p50)} ${f(r.p99)} ${f(r.max)}  ${`${r.delivered}/${r.sent}`.padStart(11)} ${r.cpuPerMessage.toFixed(3).padStart(11)}   ${rss}`)
   }
   console.log(`ratio to the relay: p50 ${(ours.p50 / ref.p50).toFixed(1)}×, p99 ${(ours.p99 / ref.p99).toFixed(1)}×`)
   agent.destroy()
