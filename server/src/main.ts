@@ -6,6 +6,7 @@ import pino from 'pino'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { StoreError, type Db } from './db/index.ts'
+import { checkpointInWorker } from './db/checkpoints.ts'
 import { redactUrl } from './db/postgres.ts'
 import { openMigrated, seedOnce } from './startup.ts'
 import { buildClient, clientDir } from './client.ts'
@@ -40,6 +41,7 @@ async function serve(config: Config, db: Db, announce: boolean) {
     : null
   await shared?.start()
   const chat = shared ?? new ChatHub()
+  const checkpoints = config.postgresUrl ? null : await checkpointInWorker(db, config.databaseFile, { log: (msg) => console.error(msg) })
   // Log lines are written off the event loop (flushed at exit): a request never waits on the log's disk.
   const app = buildApp(config, db, { clientDir, chat, logStream: pino.destination({ dest: 1, sync: false }) })
   // The socket first: a chat port that is taken stops the start before anything listens.
@@ -62,6 +64,7 @@ async function serve(config: Config, db: Db, announce: boolean) {
     await socket.close()
     await app.close()
     await shared?.close()
+    await checkpoints?.stop()
     await db.destroy()
     process.exit(0)
   }
