@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { User } from '../db/schema.ts'
 import { failWrites, makeTestApp, type TestApp } from '../testkit.ts'
 import { createUser, findUser } from './accounts.ts'
-import { storeMessage } from './chat.ts'
+import { addressee, markRead, storeMessage } from './chat.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -68,5 +68,34 @@ describe('messages sent at the same moment', () => {
         { user_id: c.id, partner_id: a.id, last_message_id: last(a, c), unread: 0 },
       ].sort((x, y) => x.user_id - y.user_id || x.partner_id - y.partner_id),
     )
+  })
+})
+
+describe('a reply', () => {
+  it.each([
+    ['reads what the partner sent and the sender had not read', false, 1000],
+    ['leaves what was read already as it was read', true, 0],
+  ])('%s', async (_name, readFirst, readAt) => {
+    const [me, partner] = await people(2)
+    const sent = [await storeMessage(t.db, partner, me, 1, '一', 0), await storeMessage(t.db, partner, me, 1, '二', 0)]
+    if (readFirst) await markRead(t.db, me.id, partner.id, sent[1], 0)
+    const to = await addressee(t.db, me, partner.id)
+    expect(to).toEqual({ id: partner.id, unread: readFirst ? 0 : 2 })
+    await storeMessage(t.db, me, to, 1, '答', 1000)
+    const rows = await t.db.selectFrom('messages').select('read_at').where('id', 'in', sent).execute()
+    expect(rows.map((r) => r.read_at)).toEqual([readAt, readAt])
+    expect(await addressee(t.db, partner, me.id)).toEqual({ id: me.id, unread: 1 })
+  })
+
+  it.each([
+    ['nobody', null, '请选择聊天对象'],
+    ['the sender', 'self', '不能和自己聊天'],
+    ['an account that does not exist', 99_999_999, '用户不存在'],
+    ['a cancelled account', 'cancelled', '用户不存在'],
+  ])('to %s is refused', async (_name, to, msg) => {
+    const [me, other] = await people(2)
+    await t.db.updateTable('users').set({ deleted_at: 1 }).where('id', '=', other.id).execute()
+    const id = to === 'self' ? me.id : to === 'cancelled' ? other.id : (to as number | null)
+    await expect(addressee(t.db, me, id)).rejects.toThrow(msg)
   })
 })

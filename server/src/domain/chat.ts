@@ -37,16 +37,43 @@ export function messageTime(at: number, now: number): string {
 const anyUser = prepared((db: Db, v: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', v.id))
 const liveUser = prepared((db: Db, v: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', v.id).where('deleted_at', 'is', null))
 
+/** The addressee of a new message, and how many of its messages the sender has not read. */
+const addresseeRow = prepared((db: Db, v: { id: number; me: number }) =>
+  db
+    .selectFrom('users as u')
+    .select('u.id')
+    .select((eb) => eb.selectFrom('chat_threads as t').select('t.unread').where('t.user_id', '=', v.me).whereRef('t.partner_id', '=', 'u.id').as('unread'))
+    .where('u.id', '=', v.id)
+    .where('u.deleted_at', 'is', null),
+)
+
+function checkPartner(me: User, partnerId: number | null): number {
+  if (partnerId === null) throw new Refusal('请选择聊天对象')
+  if (partnerId === me.id) throw new Refusal('不能和自己聊天')
+  return partnerId
+}
+
 /**
  * The partner of a conversation: an account that exists and is not the caller. A cancelled
  * account takes no new messages, but what was said with it can still be read.
  */
 export async function chatPartner(db: Db, me: User, partnerId: number | null, opts: { cancelledToo?: boolean } = {}): Promise<User> {
-  if (partnerId === null) throw new Refusal('请选择聊天对象')
-  if (partnerId === me.id) throw new Refusal('不能和自己聊天')
-  const [partner] = await (opts.cancelledToo ? anyUser : liveUser)(db, { id: partnerId })
+  const [partner] = await (opts.cancelledToo ? anyUser : liveUser)(db, { id: checkPartner(me, partnerId) })
   if (!partner) throw new Refusal('用户不存在')
   return partner
+}
+
+export interface Addressee {
+  id: number
+  /** The addressee's messages the sender has not read yet. */
+  unread: number
+}
+
+/** The addressee of a new message: as chatPartner, a live account that is not the caller. */
+export async function addressee(db: Db, me: User, partnerId: number | null): Promise<Addressee> {
+  const [row] = await addresseeRow(db, { id: checkPartner(me, partnerId), me: me.id })
+  if (!row) throw new Refusal('用户不存在')
+  return { id: row.id, unread: row.unread ?? 0 }
 }
 
 export interface Payload {
@@ -122,14 +149,15 @@ interface Outgoing {
   content: string
   now: number
   pair: string
+  /** False when the sender had nothing unread from the addressee: nothing to mark read. */
+  reads: boolean
 }
 
 async function writeMessage(tx: Db, m: Outgoing): Promise<number> {
   const [{ id }] = await insertMessage(tx, { pair: m.pair, from: m.from, to: m.to, kind: m.kind, content: m.content, now: m.now })
   const fromFirst = m.from < m.to
   await raiseThreads(tx, { first: fromFirst ? m.from : m.to, second: fromFirst ? m.to : m.from, firstNew: fromFirst ? 0 : 1, secondNew: fromFirst ? 1 : 0, id, now: m.now })
-  // Usually nothing: the index finds no unread message from the partner.
-  await readBySender(tx, { me: m.from, partner: m.to, now: m.now })
+  if (m.reads) await readBySender(tx, { me: m.from, partner: m.to, now: m.now })
   return id
 }
 
@@ -196,15 +224,18 @@ async function flush(db: Db, q: Queue): Promise<void> {
 
 /**
  * Stores one message and brings the conversation up in both lists. The sender has read what the
- * partner sent; the addressee has one more unread. Messages that arrive together are written in
- * one transaction. `stored` is told the message's id once it is committed, before the answer:
- * a push from there never names a message that is not there, and a write that fails pushes
- * nothing (the request fails and the sender keeps the text to send again).
+ * partner sent (nothing is marked when `to.unread` says nothing is unread); the addressee has one
+ * more unread. Messages that arrive together are written in one transaction. `stored` is told
+ * the message's id once it is committed, before the answer: a push from there never names a
+ * message that is not there, and a write that fails pushes nothing (the request fails and the
+ * sender keeps the text to send again).
  */
-export function storeMessage(db: Db, from: User, to: User, kind: number, content: string, now: number, stored?: (id: number) => void): Promise<number> {
+export function storeMessage(
+  db: Db, from: Pick<User, 'id'>, to: Pick<User, 'id'> & { unread?: number }, kind: number, content: string, now: number, stored?: (id: number) => void,
+): Promise<number> {
   let q = queues.get(db)
   if (!q) queues.set(db, (q = { waiting: [], writing: 0, scheduled: false }))
-  const m: Outgoing = { from: from.id, to: to.id, kind, content, now, pair: pairKey(from.id, to.id) }
+  const m: Outgoing = { from: from.id, to: to.id, kind, content, now, pair: pairKey(from.id, to.id), reads: to.unread !== 0 }
   const queue = q
   return new Promise<number>((resolve, reject) => {
     queue.waiting.push({
