@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { User } from '../db/schema.ts'
 import { failWrites, makeTestApp, type TestApp } from '../testkit.ts'
 import { createUser, findUser } from './accounts.ts'
-import { addressee, markRead, storeMessage } from './chat.ts'
+import { addressee, markRead, pairKey, storeMessage } from './chat.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -45,6 +45,17 @@ describe('messages sent at the same moment', () => {
     } finally {
       await restore()
     }
+  })
+
+  it('more than one transaction takes: each is stored and pushed once, the conversation ends on the newest', async () => {
+    const [a, b] = await people(2)
+    const pushed: number[] = []
+    const ids = await Promise.all(Array.from({ length: 450 }, (_, i) => storeMessage(t.db, i % 2 ? a : b, i % 2 ? b : a, 1, `${i}`, t.clock.now, (id) => void pushed.push(id))))
+    expect(new Set(ids).size).toBe(450)
+    expect(pushed.sort((x, y) => x - y)).toEqual([...ids].sort((x, y) => x - y))
+    expect(await t.db.selectFrom('messages').select('id').where('pair', '=', pairKey(a.id, b.id)).execute()).toHaveLength(450)
+    const threads = await t.db.selectFrom('chat_threads').select('last_message_id').where('user_id', 'in', [a.id, b.id]).execute()
+    expect(threads).toEqual([{ last_message_id: Math.max(...ids) }, { last_message_id: Math.max(...ids) }])
   })
 
   it('each conversation keeps its order and ends on its newest message, with the addressee’s count', async () => {

@@ -201,6 +201,8 @@ async function flush(db: Db, q: Queue): Promise<void> {
   const batch = q.waiting.splice(0, MAX_BATCH)
   if (!batch.length) return
   q.writing++
+  // More than one batch waiting: the next may go side by side (PostgreSQL).
+  kick(db, q)
   try {
     let ids: number[] | null = null
     try {
