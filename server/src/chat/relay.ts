@@ -104,8 +104,8 @@ export class SharedChatHub extends ChatHub {
     return p
   }
 
-  private async notify(note: Note): Promise<void> {
-    const text = JSON.stringify(note)
+  private async notify(note: Note | string): Promise<void> {
+    const text = typeof note === 'string' ? note : JSON.stringify(note)
     if (Buffer.byteLength(text) > MAX_NOTE_BYTES) return this.log('chat relay: frame too large to pass on')
     await sql`select pg_notify(${this.opts.channel}, ${text})`.execute(this.opts.db)
   }
@@ -149,8 +149,11 @@ export class SharedChatHub extends ChatHub {
 
   /** Delivers here and tells the other processes; answers how many sockets of this process it reached. */
   override deliver(userId: number, frame: SayFrame | OrderFrame): number {
-    const reached = super.deliver(userId, frame)
-    this.track(this.notify({ t: 'say', from: this.node, userId, frame })).catch((err) => this.log(`chat relay: message not passed on: ${err.message}`))
+    // The frame is written out once: for this process's sockets and, as it stands, in the note.
+    const text = JSON.stringify(frame)
+    const reached = this.deliverText(userId, text)
+    const note = `{"t":"say","from":${JSON.stringify(this.node)},"userId":${JSON.stringify(userId)},"frame":${text}}`
+    this.track(this.notify(note)).catch((err) => this.log(`chat relay: message not passed on: ${err.message}`))
     return reached
   }
 
