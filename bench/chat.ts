@@ -2,7 +2,7 @@
 // HTTP (sendMsg) at a fixed total rate; the time from the request to the addressee's "say" frame
 // (p50, p99) and the server's memory. In the same run, a bare Fastify + ws relay under the same
 // load is the reference.
-// Run: npm run bench:chat   (BENCH_SOCKETS=1000 BENCH_RATE=1000 BENCH_SECONDS=10)
+// Run: npm run bench:chat   (BENCH_SOCKETS=1000 BENCH_RATE=1000 BENCH_SECONDS=10; BENCH_DATABASE_URL=postgres://… for PostgreSQL)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
@@ -16,6 +16,8 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 1000)
 const RATE = Number(process.env.BENCH_RATE ?? 1000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const WARMUP_SECONDS = 2
+/** Our server on PostgreSQL (a schema of its own, dropped after) instead of SQLite. */
+const PG_URL = (process.env.BENCH_DATABASE_URL ?? '').trim()
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -98,19 +100,17 @@ async function stop(child: ChildProcess) {
   await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
 }
 
-/** Our server as `npm start` runs it, over a data directory with SOCKETS accounts and sessions. */
+/** Our server as `npm start` runs it, over a data directory (or a schema) with SOCKETS accounts and sessions. */
 async function ourServer(): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfh-bench-chat-'))
   const { loadConfig } = await import('../server/src/config.ts')
-  const { openDatabase } = await import('../server/src/db/index.ts')
-  const { migrate } = await import('../server/src/db/migrations.ts')
-  const { seedIfFresh } = await import('../server/src/db/seed.ts')
+  const { openMigrated, seedOnce } = await import('../server/src/startup.ts')
   const { createUser } = await import('../server/src/domain/accounts.ts')
   const { createSession } = await import('../server/src/domain/sessions.ts')
-  const config = loadConfig({ DATA_DIR: dataDir })
-  const db = openDatabase(config.databaseFile)
-  await migrate(db)
-  await seedIfFresh(db, config)
+  const store: Record<string, string> = PG_URL ? { DATABASE_URL: PG_URL, DATABASE_SCHEMA: `bench_chat_${process.pid}` } : {}
+  const config = loadConfig({ DATA_DIR: dataDir, ...store })
+  const db = await openMigrated(config)
+  await seedOnce(db, config)
   const users: { id: number; token: string }[] = []
   const now = Date.now()
   const ids = await db.transaction().execute(async (tx) => {
@@ -126,7 +126,7 @@ async function ourServer(): Promise<Target> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1', ...store },
     // The log goes to a file, as a deployment's would; it is not read here.
     stdio: ['ignore', log, log],
   })
@@ -134,7 +134,7 @@ async function ourServer(): Promise<Target> {
   await waitFor(child, `${base}/chat/settings.json`)
   const api = (path: string, token: string, fields: Record<string, string>) => post(`${base}/index.php/App/${path}`, new URLSearchParams(fields).toString(), { token })
   return {
-    name: '屹帆汇 server',
+    name: PG_URL ? '屹帆汇 server, PostgreSQL' : '屹帆汇 server',
     pid: child.pid!,
     async open(i, onSay) {
       const { ws, first } = await connect(`ws://127.0.0.1:${chatPort}`)
@@ -156,6 +156,13 @@ async function ourServer(): Promise<Target> {
       await stop(child)
       closeSync(log)
       rmSync(dataDir, { recursive: true, force: true })
+      if (PG_URL) {
+        const { sql } = await import('kysely')
+        const { connectStore } = await import('../server/src/db/index.ts')
+        const admin = await connectStore({ ...config, databaseSchema: null })
+        await sql`drop schema if exists ${sql.id(store.DATABASE_SCHEMA)} cascade`.execute(admin)
+        await admin.destroy()
+      }
     },
   }
 }
