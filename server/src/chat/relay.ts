@@ -40,6 +40,8 @@ export class SharedChatHub extends ChatHub {
   private listener: pg.Client | null = null
   private closed = false
   private readonly pending = new Set<Promise<unknown>>()
+  /** Notes of this turn, passed on together. */
+  private outgoing: { batch: string[]; sent: Promise<void> } | null = null
 
   constructor(private readonly opts: RelayOptions) {
     super()
@@ -104,10 +106,28 @@ export class SharedChatHub extends ChatHub {
     return p
   }
 
-  private async notify(note: Note | string): Promise<void> {
+  /**
+   * Passes a note on. Notes of one turn of the event loop go in one statement (one round trip),
+   * in the order they were given; each note's payload differs (frames carry their ids), so none
+   * is folded into another.
+   */
+  private notify(note: Note | string): Promise<void> {
     const text = typeof note === 'string' ? note : JSON.stringify(note)
-    if (Buffer.byteLength(text) > MAX_NOTE_BYTES) return this.log('chat relay: frame too large to pass on')
-    await sql`select pg_notify(${this.opts.channel}, ${text})`.execute(this.opts.db)
+    if (Buffer.byteLength(text) > MAX_NOTE_BYTES) {
+      this.log('chat relay: frame too large to pass on')
+      return Promise.resolve()
+    }
+    if (!this.outgoing) {
+      const batch: string[] = []
+      const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        this.outgoing = null
+        const calls = sql.join(batch.map((t) => sql`pg_notify(${this.opts.channel}, ${t})`))
+        await sql`select ${calls}`.execute(this.opts.db)
+      })
+      this.outgoing = { batch, sent }
+    }
+    this.outgoing.batch.push(text)
+    return this.outgoing.sent
   }
 
   override add(conn: Connection): string {
