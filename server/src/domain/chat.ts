@@ -167,7 +167,7 @@ async function writeMessage(tx: Db, m: Outgoing): Promise<number> {
  * of their conversations, so that two batches crossing lock the same rows in the same order.
  */
 function writeMessages(db: Db, batch: Outgoing[]): Promise<number[]> {
-  const order = batch.map((m, n) => n).sort((x, y) => (batch[x].pair < batch[y].pair ? -1 : batch[x].pair > batch[y].pair ? 1 : x - y))
+  const order = batch.map((_, n) => n).sort((x, y) => (batch[x].pair < batch[y].pair ? -1 : batch[x].pair > batch[y].pair ? 1 : x - y))
   return db.transaction().setIsolationLevel('read committed').execute(async (tx) => {
     const ids: number[] = new Array(batch.length)
     for (const n of order) ids[n] = await writeMessage(tx, batch[n])
