@@ -1,6 +1,6 @@
 // One-to-one chat: messages, each user's list of conversations, unread counts and alerts.
 import { sql, type Transaction } from 'kysely'
-import type { Db } from '../db/index.ts'
+import { storeKind, type Db } from '../db/index.ts'
 import { larger } from '../db/portable.ts'
 import { prepared } from '../db/prepared.ts'
 import type { DB, User } from '../db/schema.ts'
@@ -153,12 +153,48 @@ interface Outgoing {
   reads: boolean
 }
 
-async function writeMessage(tx: Db, m: Outgoing): Promise<number> {
-  const [{ id }] = await insertMessage(tx, { pair: m.pair, from: m.from, to: m.to, kind: m.kind, content: m.content, now: m.now })
+/** The two sides of the message's conversation, the one with the smaller user id first. */
+function sides(m: Outgoing) {
   const fromFirst = m.from < m.to
-  await raiseThreads(tx, { first: fromFirst ? m.from : m.to, second: fromFirst ? m.to : m.from, firstNew: fromFirst ? 0 : 1, secondNew: fromFirst ? 1 : 0, id, now: m.now })
+  return { first: fromFirst ? m.from : m.to, second: fromFirst ? m.to : m.from, firstNew: fromFirst ? 0 : 1, secondNew: fromFirst ? 1 : 0 }
+}
+
+async function writeMessage(tx: Db, m: Outgoing): Promise<number> {
+  if (storeKind(tx) === 'postgres') return writeMessageAtOnce(tx, m)
+  const [{ id }] = await insertMessage(tx, { pair: m.pair, from: m.from, to: m.to, kind: m.kind, content: m.content, now: m.now })
+  await raiseThreads(tx, { ...sides(m), id, now: m.now })
   if (m.reads) await readBySender(tx, { me: m.from, partner: m.to, now: m.now })
   return id
+}
+
+/**
+ * The same three writes in one statement, where each statement is a round trip (PostgreSQL runs
+ * the parts of a WITH together; the message read here is never the new one, which goes the other way).
+ */
+async function writeMessageAtOnce(tx: Db, m: Outgoing): Promise<number> {
+  const { first, second, firstNew, secondNew } = sides(m)
+  const { rows } = await sql<{ id: number }>`
+    with m as (
+      insert into messages (pair, from_id, to_id, kind, content, created_at, read_at)
+      values (${m.pair}, ${m.from}, ${m.to}, ${m.kind}, ${m.content}, ${m.now}, null)
+      returning id
+    ), t as (
+      insert into chat_threads (user_id, partner_id, is_new, unread, last_message_id, cleared_to, hidden, updated_at)
+      select v.user_id, v.partner_id, v.n, v.n, m.id, 0, 0, ${m.now}::bigint
+      from m cross join (values (${first}::bigint, ${second}::bigint, ${firstNew}::bigint, 1), (${second}::bigint, ${first}::bigint, ${secondNew}::bigint, 2)) as v(user_id, partner_id, n, o)
+      order by v.o
+      on conflict (user_id, partner_id) do update set
+        last_message_id = ${larger(sql<number>`chat_threads.last_message_id`, sql<number>`excluded.last_message_id`)},
+        hidden = 0,
+        updated_at = excluded.updated_at,
+        is_new = excluded.is_new,
+        unread = case when excluded.unread = 0 then 0 else chat_threads.unread + 1 end
+    ), r as (
+      update messages set read_at = ${m.now}::bigint
+      where ${m.reads} and to_id = ${m.from}::bigint and from_id = ${m.to}::bigint and read_at is null
+    )
+    select id from m`.execute(tx)
+  return rows[0].id
 }
 
 /**
