@@ -2,7 +2,7 @@
 // HTTP (sendMsg) at a fixed total rate; the time from the request to the addressee's "say" frame
 // (p50, p99) and the server's memory. In the same run, a bare Fastify + ws relay under the same
 // load is the reference.
-// Run: npm run bench:chat   (BENCH_SOCKETS=1000 BENCH_RATE=1000 BENCH_SECONDS=10)
+// Run: npm run bench:chat   (BENCH_SOCKETS=1000 BENCH_RATE=1000 BENCH_SECONDS=10; BENCH_DATABASE_URL=postgres://… for PostgreSQL)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
@@ -16,6 +16,8 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 1000)
 const RATE = Number(process.env.BENCH_RATE ?? 1000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const WARMUP_SECONDS = 2
+/** Our server on PostgreSQL (a schema of its own, dropped after) instead of SQLite. */
+const PG_URL = (process.env.BENCH_DATABASE_URL ?? '').trim()
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -34,6 +36,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
   return m ? Number(m[1]) / 1024 : NaN
+}
+
+/**
+ * CPU time the process's main thread (its event loop, where every request waits its turn) has
+ * used so far, in ms (Linux: utime + stime, in clock ticks of 10 ms).
+ */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 })
@@ -89,19 +100,17 @@ async function stop(child: ChildProcess) {
   await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
 }
 
-/** Our server as `npm start` runs it, over a data directory with SOCKETS accounts and sessions. */
+/** Our server as `npm start` runs it, over a data directory (or a schema) with SOCKETS accounts and sessions. */
 async function ourServer(): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'yfh-bench-chat-'))
   const { loadConfig } = await import('../server/src/config.ts')
-  const { openDatabase } = await import('../server/src/db/index.ts')
-  const { migrate } = await import('../server/src/db/migrations.ts')
-  const { seedIfFresh } = await import('../server/src/db/seed.ts')
+  const { openMigrated, seedOnce } = await import('../server/src/startup.ts')
   const { createUser } = await import('../server/src/domain/accounts.ts')
   const { createSession } = await import('../server/src/domain/sessions.ts')
-  const config = loadConfig({ DATA_DIR: dataDir })
-  const db = openDatabase(config.databaseFile)
-  await migrate(db)
-  await seedIfFresh(db, config)
+  const store: Record<string, string> = PG_URL ? { DATABASE_URL: PG_URL, DATABASE_SCHEMA: `bench_chat_${process.pid}` } : {}
+  const config = loadConfig({ DATA_DIR: dataDir, ...store })
+  const db = await openMigrated(config)
+  await seedOnce(db, config)
   const users: { id: number; token: string }[] = []
   const now = Date.now()
   const ids = await db.transaction().execute(async (tx) => {
@@ -117,7 +126,7 @@ async function ourServer(): Promise<Target> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1', ...store },
     // The log goes to a file, as a deployment's would; it is not read here.
     stdio: ['ignore', log, log],
   })
@@ -125,7 +134,7 @@ async function ourServer(): Promise<Target> {
   await waitFor(child, `${base}/chat/settings.json`)
   const api = (path: string, token: string, fields: Record<string, string>) => post(`${base}/index.php/App/${path}`, new URLSearchParams(fields).toString(), { token })
   return {
-    name: '屹帆汇 server',
+    name: PG_URL ? '屹帆汇 server, PostgreSQL' : '屹帆汇 server',
     pid: child.pid!,
     async open(i, onSay) {
       const { ws, first } = await connect(`ws://127.0.0.1:${chatPort}`)
@@ -147,6 +156,13 @@ async function ourServer(): Promise<Target> {
       await stop(child)
       closeSync(log)
       rmSync(dataDir, { recursive: true, force: true })
+      if (PG_URL) {
+        const { sql } = await import('kysely')
+        const { connectStore } = await import('../server/src/db/index.ts')
+        const admin = await connectStore({ ...config, databaseSchema: null })
+        await sql`drop schema if exists ${sql.id(store.DATABASE_SCHEMA)} cascade`.execute(admin)
+        await admin.destroy()
+      }
     },
   }
 }
@@ -208,6 +224,8 @@ interface Result {
   p99: number
   max: number
   rss: { idle: number; bound: number; loaded: number; closed: number }
+  /** The server's event-loop CPU time per message sent, in ms (the warm-up included). */
+  cpuPerMessage: number
 }
 
 async function measure(target: Target): Promise<Result> {
@@ -234,6 +252,7 @@ async function measure(target: Target): Promise<Result> {
   let seq = 0
   let sent = 0
   let failed = 0
+  const cpu0 = cpuMs(target.pid)
   const t0 = performance.now()
   const total = (WARMUP_SECONDS + SECONDS) * 1000
   await new Promise<void>((resolve) => {
@@ -257,13 +276,14 @@ async function measure(target: Target): Promise<Result> {
   })
   // What is still on its way arrives late, not never: wait for it (10 s at most) before counting.
   for (let waited = 0; delivered < sent && waited < 10_000; waited += 100) await sleep(100)
+  const cpuPerMessage = (cpuMs(target.pid) - cpu0) / sent
   const loaded = rssMb(target.pid)
   for (const ws of sockets) ws.terminate()
   await sleep(3000)
   const closed = rssMb(target.pid)
   latencies.sort((a, b) => a - b)
   if (failed) console.log(`  ${target.name}: ${failed} requests failed`)
-  return { name: target.name, sent, delivered, p50: pct(latencies, 50), p99: pct(latencies, 99), max: latencies.at(-1) ?? NaN, rss: { idle, bound, loaded, closed } }
+  return { name: target.name, sent, delivered, p50: pct(latencies, 50), p99: pct(latencies, 99), max: latencies.at(-1) ?? NaN, rss: { idle, bound, loaded, closed }, cpuPerMessage }
 }
 
 if (process.argv[2] === '--relay') {
@@ -281,10 +301,10 @@ if (process.argv[2] === '--relay') {
   }
   const [ref, ours] = results
   const f = (n: number) => n.toFixed(2).padStart(8)
-  console.log(`${''.padEnd(26)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}  delivered   RSS MB idle/bound/loaded/closed`)
+  console.log(`${''.padEnd(26)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}  delivered  loop ms/msg   RSS MB idle/bound/loaded/closed`)
   for (const r of results) {
     const rss = [r.rss.idle, r.rss.bound, r.rss.loaded, r.rss.closed].map((n) => n.toFixed(0)).join('/')
-    console.log(`${r.name.padEnd(26)} ${f(r.p50)} ${f(r.p99)} ${f(r.max)}  ${`${r.delivered}/${r.sent}`.padStart(11)}   ${rss}`)
+    console.log(`${r.name.padEnd(26)} ${f(r.p50)} ${f(r.p99)} ${f(r.max)}  ${`${r.delivered}/${r.sent}`.padStart(11)} ${r.cpuPerMessage.toFixed(3).padStart(11)}   ${rss}`)
   }
   console.log(`ratio to the relay: p50 ${(ours.p50 / ref.p50).toFixed(1)}×, p99 ${(ours.p99 / ref.p99).toFixed(1)}×`)
   agent.destroy()

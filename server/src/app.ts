@@ -51,7 +51,7 @@ export interface AppOptions {
   /** Static files under /Public/ (banners, tiles, emoticons, share page). */
   publicDir?: string
   /** Where log lines go (stdout when absent). */
-  logStream?: NodeJS.WritableStream
+  logStream?: { write(line: string): unknown }
   /** SMS codes go here (the gateway of the settings when absent). */
   sms?: SmsGateway
   /** The chat connections the socket server holds (a hub of its own when absent: nobody is reached). */

@@ -2,9 +2,11 @@ import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { networkInterfaces } from 'node:os'
+import pino from 'pino'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { StoreError, type Db } from './db/index.ts'
+import { checkpointInWorker } from './db/checkpoints.ts'
 import { redactUrl } from './db/postgres.ts'
 import { openMigrated, seedOnce } from './startup.ts'
 import { buildClient, clientDir } from './client.ts'
@@ -39,7 +41,9 @@ async function serve(config: Config, db: Db, announce: boolean) {
     : null
   await shared?.start()
   const chat = shared ?? new ChatHub()
-  const app = buildApp(config, db, { clientDir, chat })
+  const checkpoints = config.postgresUrl ? null : await checkpointInWorker(db, config.databaseFile, { log: (msg) => console.error(msg) })
+  // Log lines are written off the event loop (flushed at exit): a request never waits on the log's disk.
+  const app = buildApp(config, db, { clientDir, chat, logStream: pino.destination({ dest: 1, sync: false }) })
   // The socket first: a chat port that is taken stops the start before anything listens.
   const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch((err) => {
     if (err instanceof ChatPortInUse) throw new Error(`CHAT_PORT ${err.port} is already in use by another program; stop it or set CHAT_PORT to a free port`)
@@ -60,6 +64,7 @@ async function serve(config: Config, db: Db, announce: boolean) {
     await socket.close()
     await app.close()
     await shared?.close()
+    await checkpoints?.stop()
     await db.destroy()
     process.exit(0)
   }

@@ -65,9 +65,13 @@ export class ChatHub {
 
   /** Sends the frame to every connection bound to the user; answers how many it reached. */
   deliver(userId: number, frame: SayFrame | OrderFrame): number {
+    return this.byUser.has(userId) ? this.deliverText(userId, JSON.stringify(frame)) : 0
+  }
+
+  /** As deliver, with the frame already written out (once, whoever it reaches). */
+  protected deliverText(userId: number, text: string): number {
     const ids = this.byUser.get(userId)
     if (!ids) return 0
-    const text = JSON.stringify(frame)
     let reached = 0
     for (const id of ids) {
       try {

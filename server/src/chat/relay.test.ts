@@ -44,6 +44,18 @@ describe.skipIf(TEST_STORE !== 'postgres')('chat across processes', () => {
     expect(onA.got.map((f: any) => f.content)).toEqual(['你好', '再见'])
   }, 15_000)
 
+  it('frames of one turn, to several users, reach the other process each once and in order', async () => {
+    const [one, two] = [socket(a), socket(a)]
+    expect(await b.bind(one.id, 41)).toBe('ok')
+    expect(await b.bind(two.id, 42)).toBe('ok')
+    await vi.waitFor(() => expect(a.boundCount(41) + a.boundCount(42)).toBe(2))
+    const frames = Array.from({ length: 30 }, (_, i) => ({ type: 'say' as const, send_user_id: 9, content: `第${i}句`, types: 1, id: 100 + i }))
+    frames.forEach((f, i) => b.deliver(i % 2 ? 42 : 41, f))
+    await vi.waitFor(() => expect(one.got.length + two.got.length).toBe(30))
+    expect(one.got).toEqual(frames.filter((_, i) => i % 2 === 0))
+    expect(two.got).toEqual(frames.filter((_, i) => i % 2 === 1))
+  }, 15_000)
+
   it("an order leaving the hall reaches the bound sockets of every process, once", async () => {
     const onA = socket(a)
     const onB = socket(b)

@@ -40,6 +40,8 @@ export class SharedChatHub extends ChatHub {
   private listener: pg.Client | null = null
   private closed = false
   private readonly pending = new Set<Promise<unknown>>()
+  /** Notes of this turn, passed on together. */
+  private outgoing: { batch: string[]; sent: Promise<void> } | null = null
 
   constructor(private readonly opts: RelayOptions) {
     super()
@@ -104,10 +106,28 @@ export class SharedChatHub extends ChatHub {
     return p
   }
 
-  private async notify(note: Note): Promise<void> {
-    const text = JSON.stringify(note)
-    if (Buffer.byteLength(text) > MAX_NOTE_BYTES) return this.log('chat relay: frame too large to pass on')
-    await sql`select pg_notify(${this.opts.channel}, ${text})`.execute(this.opts.db)
+  /**
+   * Passes a note on. Notes of one turn of the event loop go in one statement (one round trip),
+   * in the order they were given; each note's payload differs (frames carry their ids), so none
+   * is folded into another.
+   */
+  private notify(note: Note | string): Promise<void> {
+    const text = typeof note === 'string' ? note : JSON.stringify(note)
+    if (Buffer.byteLength(text) > MAX_NOTE_BYTES) {
+      this.log('chat relay: frame too large to pass on')
+      return Promise.resolve()
+    }
+    if (!this.outgoing) {
+      const batch: string[] = []
+      const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        this.outgoing = null
+        const calls = sql.join(batch.map((t) => sql`pg_notify(${this.opts.channel}, ${t})`))
+        await sql`select ${calls}`.execute(this.opts.db)
+      })
+      this.outgoing = { batch, sent }
+    }
+    this.outgoing.batch.push(text)
+    return this.outgoing.sent
   }
 
   override add(conn: Connection): string {
@@ -149,8 +169,11 @@ export class SharedChatHub extends ChatHub {
 
   /** Delivers here and tells the other processes; answers how many sockets of this process it reached. */
   override deliver(userId: number, frame: SayFrame | OrderFrame): number {
-    const reached = super.deliver(userId, frame)
-    this.track(this.notify({ t: 'say', from: this.node, userId, frame })).catch((err) => this.log(`chat relay: message not passed on: ${err.message}`))
+    // The frame is written out once: for this process's sockets and, as it stands, in the note.
+    const text = JSON.stringify(frame)
+    const reached = this.deliverText(userId, text)
+    const note = `{"t":"say","from":${JSON.stringify(this.node)},"userId":${JSON.stringify(userId)},"frame":${text}}`
+    this.track(this.notify(note)).catch((err) => this.log(`chat relay: message not passed on: ${err.message}`))
     return reached
   }
 

@@ -196,7 +196,7 @@ describe('delivery', () => {
     expect(await rider.next((f) => f.type === 'say')).toEqual({ type: 'say', send_user_id: ids.user, content: path, types: 2, id: expect.any(Number) })
   })
 
-  it('a push does not wait for the commit; a write that fails after it fails the request and keeps nothing', async () => {
+  it('a write that fails pushes nothing: the sender is told, nothing is kept; sent again, it arrives once', async () => {
     const user = await connect()
     await bind(user, tokens.user)
     // The conversation's lists cannot be written: the message row is, then the write fails.
@@ -204,14 +204,17 @@ describe('delivery', () => {
     try {
       const failed = await say(tokens.rider, ids.user, 'half written')
       expect(failed.status).not.toBe(200)
-      expect((await user.next((f) => f.type === 'say')).content).toBe('half written')
+      expect(failed.msg).toBeTruthy()
       expect(await t.db.selectFrom('messages').select('id').where('content', '=', 'half written').execute()).toEqual([])
     } finally {
       await restore()
     }
-    // Sent again, it is there once.
-    expect((await say(tokens.rider, ids.user, 'half written')).status).toBe(200)
-    expect(await t.db.selectFrom('messages').select('id').where('content', '=', 'half written').execute()).toHaveLength(1)
+    const again = await say(tokens.rider, ids.user, 'half written')
+    expect(again.status).toBe(200)
+    const stored = await t.db.selectFrom('messages').select('id').where('content', '=', 'half written').execute()
+    expect(stored).toEqual([{ id: again.data.id }])
+    await user.roundTrip()
+    expect(says(user)).toEqual([{ type: 'say', send_user_id: ids.rider, content: 'half written', types: 1, id: again.data.id }])
   })
 
   it('frames a client sends are never delivered: a forged "say" reaches nobody', async () => {

@@ -1,6 +1,6 @@
 import { CLIENT_ID } from '../chat/hub.ts'
 import {
-  chatPartner, checkText, conversations, deleteConversation, historyPage, markRead, MSG_PICTURE, MSG_TRANSFER, pageArgs, storeMessage, unpackPayload,
+  addressee, chatPartner, checkText, conversations, deleteConversation, historyPage, markRead, MSG_PICTURE, MSG_TRANSFER, pageArgs, storeMessage, unpackPayload,
 } from '../domain/chat.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { presentedToken } from '../domain/sessions.ts'
@@ -18,7 +18,7 @@ function ownToken(fields: Fields, ctx: Ctx): string {
  * stored and pushed to the addressee's bound sockets as "say" with the kind in `types`.
  */
 const sendMsg = action('Chat', 'sendMsg', { auth: true }, async (fields, caller, ctx) => {
-  const partner = await chatPartner(ctx.db, caller.user, idField(fields, 'to_user_id'))
+  const partner = await addressee(ctx.db, caller.user, idField(fields, 'to_user_id'))
   const payload = unpackPayload(str(fields, 'type'), str(fields, 'content'))
   let content: string
   const now = ctx.now()
@@ -36,7 +36,7 @@ const sendMsg = action('Chat', 'sendMsg', { auth: true }, async (fields, caller,
   }
   let id: number
   try {
-    // Pushed while the write finishes: the addressee does not wait for the commit.
+    // Pushed once committed, before the answer: the frame never names a message that is not there.
     id = await storeMessage(ctx.db, caller.user, partner, payload.kind, content, now, (stored) =>
       ctx.chat.deliver(partner.id, { type: 'say', send_user_id: caller.user.id, content, types: payload.kind, id: stored }),
     )

@@ -59,6 +59,19 @@ describe('prepared queries', () => {
     for (const size of [1.5, Number.NaN, '1; drop table t' as unknown as number]) await expect(page(db, { size, from: 1 })).rejects.toThrow(/whole number/)
   })
 
+  it('compile once for a database and all of its transactions, once more for another database', async () => {
+    const [one, two] = [await fresh(), await fresh()]
+    let builds = 0
+    const byId = prepared((d, v: { id: number }) => (builds++, d.selectFrom('t').select('name').where('id', '=', v.id)))
+    for (let id = 1; id <= 3; id++) {
+      expect(await one.transaction().execute((tx) => byId(tx, { id }))).toEqual([{ name: 'abc'[id - 1] }])
+      await byId(one, { id })
+    }
+    expect(builds).toBe(1)
+    await two.transaction().execute((tx) => byId(tx, { id: 1 }))
+    expect(builds).toBe(2)
+  })
+
   it('refuse a shape that leaves a value out', async () => {
     const db = await fresh()
     const unused = prepared((d, _v: { id: number }) => d.selectFrom('t').select('id'))

@@ -14,6 +14,11 @@ interface Shape {
   from: (string | null)[]
 }
 
+interface PluginNode {
+  shapes: Map<string, Shape>
+  next: WeakMap<object, PluginNode>
+}
+
 /**
  * A query compiled once per shape and database (and its transactions). The shape is which of the
  * values are given (not undefined): `build` receives stand-ins for those, and undefined for the
@@ -28,15 +33,20 @@ export function prepared<V extends object, O>(
   opts: { literals?: (keyof V & string)[] } = {},
 ): (db: Kysely<any>, values: V) => Promise<O[]> {
   const literals = opts.literals ?? []
-  // Per database, by its adapter and plugins (which a transaction shares with its database).
-  const byDb = new WeakMap<object, WeakMap<object, Map<string, Shape>>>()
+  // Per database, by its adapter and its plugins, one by one: a transaction holds the same
+  // plugins as its database, in a list of its own.
+  const byDb = new WeakMap<object, PluginNode>()
   return async (db, v) => {
     const values = v as Record<string, unknown>
     const executor = db.getExecutor()
-    let byPlugins = byDb.get(executor.adapter)
-    if (!byPlugins) byDb.set(executor.adapter, (byPlugins = new WeakMap()))
-    let shapes = byPlugins.get(executor.plugins)
-    if (!shapes) byPlugins.set(executor.plugins, (shapes = new Map()))
+    let node = byDb.get(executor.adapter)
+    if (!node) byDb.set(executor.adapter, (node = { shapes: new Map(), next: new WeakMap() }))
+    for (const plugin of executor.plugins) {
+      let next = node.next.get(plugin)
+      if (!next) node.next.set(plugin, (next = { shapes: new Map(), next: new WeakMap() }))
+      node = next
+    }
+    const { shapes } = node
     for (const k of literals) if (!Number.isSafeInteger(values[k])) throw new TypeError(`${k} must be a whole number`)
     const given = Object.keys(values).filter((k) => values[k] !== undefined && !literals.includes(k as never))
     const key = `${given.join()};${literals.map((k) => values[k]).join()}`

@@ -1,7 +1,8 @@
 // One-to-one chat: messages, each user's list of conversations, unread counts and alerts.
 import { sql, type Transaction } from 'kysely'
-import type { Db } from '../db/index.ts'
+import { storeKind, type Db } from '../db/index.ts'
 import { larger } from '../db/portable.ts'
+import { prepared } from '../db/prepared.ts'
 import type { DB, User } from '../db/schema.ts'
 import { chars } from './formats.ts'
 import { Refusal } from './refusal.ts'
@@ -33,18 +34,46 @@ export function messageTime(at: number, now: number): string {
   return hm
 }
 
+const anyUser = prepared((db: Db, v: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', v.id))
+const liveUser = prepared((db: Db, v: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', v.id).where('deleted_at', 'is', null))
+
+/** The addressee of a new message, and how many of its messages the sender has not read. */
+const addresseeRow = prepared((db: Db, v: { id: number; me: number }) =>
+  db
+    .selectFrom('users as u')
+    .select('u.id')
+    .select((eb) => eb.selectFrom('chat_threads as t').select('t.unread').where('t.user_id', '=', v.me).whereRef('t.partner_id', '=', 'u.id').as('unread'))
+    .where('u.id', '=', v.id)
+    .where('u.deleted_at', 'is', null),
+)
+
+function checkPartner(me: User, partnerId: number | null): number {
+  if (partnerId === null) throw new Refusal('请选择聊天对象')
+  if (partnerId === me.id) throw new Refusal('不能和自己聊天')
+  return partnerId
+}
+
 /**
  * The partner of a conversation: an account that exists and is not the caller. A cancelled
  * account takes no new messages, but what was said with it can still be read.
  */
 export async function chatPartner(db: Db, me: User, partnerId: number | null, opts: { cancelledToo?: boolean } = {}): Promise<User> {
-  if (partnerId === null) throw new Refusal('请选择聊天对象')
-  if (partnerId === me.id) throw new Refusal('不能和自己聊天')
-  let q = db.selectFrom('users').selectAll().where('id', '=', partnerId)
-  if (!opts.cancelledToo) q = q.where('deleted_at', 'is', null)
-  const partner = await q.executeTakeFirst()
+  const [partner] = await (opts.cancelledToo ? anyUser : liveUser)(db, { id: checkPartner(me, partnerId) })
   if (!partner) throw new Refusal('用户不存在')
   return partner
+}
+
+export interface Addressee {
+  id: number
+  /** The addressee's messages the sender has not read yet. */
+  unread: number
+}
+
+/** The addressee of a new message: as chatPartner, a live account that is not the caller. */
+export async function addressee(db: Db, me: User, partnerId: number | null): Promise<Addressee> {
+  const [row] = await addresseeRow(db, { id: checkPartner(me, partnerId), me: me.id })
+  if (!row) throw new Refusal('用户不存在')
+  return { id: row.id, unread: row.unread ?? 0 }
 }
 
 export interface Payload {
@@ -78,53 +107,188 @@ export function checkText(text: string): string {
   return text
 }
 
+const insertMessage = prepared((db: Db, v: { pair: string; from: number; to: number; kind: number; content: string; now: number }) =>
+  db
+    .insertInto('messages')
+    .values({ pair: v.pair, from_id: v.from, to_id: v.to, kind: v.kind, content: v.content, created_at: v.now, read_at: null })
+    .returning('id'),
+)
+
+/**
+ * Both sides of the conversation in one statement: the sender's count is cleared, the addressee's
+ * goes up by one. `first` is the side with the smaller user id: two messages crossing lock the
+ * rows in the same order.
+ */
+const raiseThreads = prepared((db: Db, v: { first: number; second: number; firstNew: number; secondNew: number; id: number; now: number }) =>
+  db
+    .insertInto('chat_threads')
+    .values([
+      { user_id: v.first, partner_id: v.second, is_new: v.firstNew, unread: v.firstNew, last_message_id: v.id, cleared_to: 0, hidden: 0, updated_at: v.now },
+      { user_id: v.second, partner_id: v.first, is_new: v.secondNew, unread: v.secondNew, last_message_id: v.id, cleared_to: 0, hidden: 0, updated_at: v.now },
+    ])
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'partner_id']).doUpdateSet({
+        last_message_id: larger(sql<number>`chat_threads.last_message_id`, v.id),
+        hidden: 0,
+        updated_at: v.now,
+        is_new: sql<number>`excluded.is_new`,
+        unread: sql<number>`case when excluded.unread = 0 then 0 else chat_threads.unread + 1 end`,
+      }),
+    ),
+)
+
+/** The sender has read what the partner sent (a reply is made with the conversation open). */
+const readBySender = prepared((db: Db, v: { me: number; partner: number; now: number }) =>
+  db.updateTable('messages').set({ read_at: v.now }).where('to_id', '=', v.me).where('from_id', '=', v.partner).where('read_at', 'is', null),
+)
+
+interface Outgoing {
+  from: number
+  to: number
+  kind: number
+  content: string
+  now: number
+  pair: string
+  /** False when the sender had nothing unread from the addressee: nothing to mark read. */
+  reads: boolean
+}
+
+/** The two sides of the message's conversation, the one with the smaller user id first. */
+function sides(m: Outgoing) {
+  const fromFirst = m.from < m.to
+  return { first: fromFirst ? m.from : m.to, second: fromFirst ? m.to : m.from, firstNew: fromFirst ? 0 : 1, secondNew: fromFirst ? 1 : 0 }
+}
+
+async function writeMessage(tx: Db, m: Outgoing): Promise<number> {
+  if (storeKind(tx) === 'postgres') return writeMessageAtOnce(tx, m)
+  const [{ id }] = await insertMessage(tx, { pair: m.pair, from: m.from, to: m.to, kind: m.kind, content: m.content, now: m.now })
+  await raiseThreads(tx, { ...sides(m), id, now: m.now })
+  if (m.reads) await readBySender(tx, { me: m.from, partner: m.to, now: m.now })
+  return id
+}
+
+/**
+ * The same three writes in one statement, where each statement is a round trip (PostgreSQL runs
+ * the parts of a WITH together; the message read here is never the new one, which goes the other way).
+ */
+async function writeMessageAtOnce(tx: Db, m: Outgoing): Promise<number> {
+  const { first, second, firstNew, secondNew } = sides(m)
+  const { rows } = await sql<{ id: number }>`
+    with m as (
+      insert into messages (pair, from_id, to_id, kind, content, created_at, read_at)
+      values (${m.pair}, ${m.from}, ${m.to}, ${m.kind}, ${m.content}, ${m.now}, null)
+      returning id
+    ), t as (
+      insert into chat_threads (user_id, partner_id, is_new, unread, last_message_id, cleared_to, hidden, updated_at)
+      select v.user_id, v.partner_id, v.n, v.n, m.id, 0, 0, ${m.now}::bigint
+      from m cross join (values (${first}::bigint, ${second}::bigint, ${firstNew}::bigint, 1), (${second}::bigint, ${first}::bigint, ${secondNew}::bigint, 2)) as v(user_id, partner_id, n, o)
+      order by v.o
+      on conflict (user_id, partner_id) do update set
+        last_message_id = ${larger(sql<number>`chat_threads.last_message_id`, sql<number>`excluded.last_message_id`)},
+        hidden = 0,
+        updated_at = excluded.updated_at,
+        is_new = excluded.is_new,
+        unread = case when excluded.unread = 0 then 0 else chat_threads.unread + 1 end
+    ), r as (
+      update messages set read_at = ${m.now}::bigint
+      where ${m.reads} and to_id = ${m.from}::bigint and from_id = ${m.to}::bigint and read_at is null
+    )
+    select id from m`.execute(tx)
+  return rows[0].id
+}
+
+/**
+ * Writes messages in one transaction. Every write decides on the row as it is when written
+ * (PostgreSQL runs it READ COMMITTED: no lost race to run again); the messages go in the order
+ * of their conversations, so that two batches crossing lock the same rows in the same order.
+ */
+function writeMessages(db: Db, batch: Outgoing[]): Promise<number[]> {
+  const order = batch.map((_, n) => n).sort((x, y) => (batch[x].pair < batch[y].pair ? -1 : batch[x].pair > batch[y].pair ? 1 : x - y))
+  return db.transaction().setIsolationLevel('read committed').execute(async (tx) => {
+    const ids: number[] = new Array(batch.length)
+    for (const n of order) ids[n] = await writeMessage(tx, batch[n])
+    return ids
+  })
+}
+
+/** Messages waiting for the next write, and the writes in flight, of one database. */
+interface Queue {
+  waiting: { m: Outgoing; done: (id: number) => void; failed: (err: unknown) => void }[]
+  writing: number
+  scheduled: boolean
+}
+
+/** SQLite writes on one connection anyway; on PostgreSQL a few batches go side by side. */
+const WRITES_IN_FLIGHT = 4
+const MAX_BATCH = 200
+const queues = new WeakMap<Db, Queue>()
+
+function kick(db: Db, q: Queue): void {
+  if (q.scheduled || q.writing >= WRITES_IN_FLIGHT || !q.waiting.length) return
+  q.scheduled = true
+  // What arrived in this turn of the event loop goes in one transaction: one commit for all.
+  setImmediate(() => {
+    q.scheduled = false
+    void flush(db, q)
+  })
+}
+
+async function flush(db: Db, q: Queue): Promise<void> {
+  const batch = q.waiting.splice(0, MAX_BATCH)
+  if (!batch.length) return
+  q.writing++
+  // More than one batch waiting: the next may go side by side (PostgreSQL).
+  kick(db, q)
+  try {
+    let ids: number[] | null = null
+    try {
+      ids = await writeMessages(db, batch.map((w) => w.m))
+    } catch (err) {
+      if (batch.length === 1) batch[0].failed(err)
+    }
+    if (ids) batch.forEach((w, n) => w.done(ids[n]))
+    else if (batch.length > 1) {
+      // One message may be at fault (its addressee gone, say): each again on its own, so that
+      // only that one fails.
+      for (const w of batch) {
+        await writeMessages(db, [w.m]).then(([id]) => w.done(id), w.failed)
+      }
+    }
+  } finally {
+    q.writing--
+    kick(db, q)
+  }
+}
+
 /**
  * Stores one message and brings the conversation up in both lists. The sender has read what the
- * partner sent (a reply is made with the conversation open); the addressee has one more unread.
- * `inserted` is told the message's id as soon as its row is written, before the rest of the write
- * and the commit: a push from there loses nothing, since a write that fails after it fails the
- * whole request and the sender keeps the text to send again.
+ * partner sent (nothing is marked when `to.unread` says nothing is unread); the addressee has one
+ * more unread. Messages that arrive together are written in one transaction. `stored` is told
+ * the message's id once it is committed, before the answer: a push from there never names a
+ * message that is not there, and a write that fails pushes nothing (the request fails and the
+ * sender keeps the text to send again).
  */
-export async function storeMessage(
-  db: Db, from: User, to: User, kind: number, content: string, now: number, inserted?: (id: number) => void,
+export function storeMessage(
+  db: Db, from: Pick<User, 'id'>, to: Pick<User, 'id'> & { unread?: number }, kind: number, content: string, now: number, stored?: (id: number) => void,
 ): Promise<number> {
-  // Every write below decides on the row as it is when written (PostgreSQL runs it READ COMMITTED:
-  // no lost race to run again), and the push goes out once even if a deadlock makes it run again.
-  let pushed = false
-  return db.transaction().setIsolationLevel('read committed').execute(async (tx) => {
-    const row = await tx
-      .insertInto('messages')
-      .values({ pair: pairKey(from.id, to.id), from_id: from.id, to_id: to.id, kind, content, created_at: now, read_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const id = row.id
-    if (!pushed) {
-      pushed = true
-      inserted?.(id)
-    }
-    // Both sides in one statement: the sender's count is cleared, the addressee's goes up by one.
-    // Rows in the order of their keys, so that two messages crossing lock them in the same order.
-    const side = { last_message_id: id, cleared_to: 0, hidden: 0, updated_at: now }
-    const sides = [
-      { ...side, user_id: from.id, partner_id: to.id, is_new: 0, unread: 0 },
-      { ...side, user_id: to.id, partner_id: from.id, is_new: 1, unread: 1 },
-    ].sort((x, y) => x.user_id - y.user_id)
-    await tx
-      .insertInto('chat_threads')
-      .values(sides)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'partner_id']).doUpdateSet({
-          last_message_id: larger(sql<number>`chat_threads.last_message_id`, id),
-          hidden: 0,
-          updated_at: now,
-          is_new: sql<number>`excluded.is_new`,
-          unread: sql<number>`case when excluded.unread = 0 then 0 else chat_threads.unread + 1 end`,
-        }),
-      )
-      .execute()
-    // Usually nothing: the index finds no unread message from the partner.
-    await tx.updateTable('messages').set({ read_at: now }).where('to_id', '=', from.id).where('from_id', '=', to.id).where('read_at', 'is', null).execute()
-    return id
+  let q = queues.get(db)
+  if (!q) queues.set(db, (q = { waiting: [], writing: 0, scheduled: false }))
+  const m: Outgoing = { from: from.id, to: to.id, kind, content, now, pair: pairKey(from.id, to.id), reads: to.unread !== 0 }
+  const queue = q
+  return new Promise<number>((resolve, reject) => {
+    queue.waiting.push({
+      m,
+      done: (id) => {
+        try {
+          stored?.(id)
+        } catch {
+          // The message is stored: the addressee reads it from the history.
+        }
+        resolve(id)
+      },
+      failed: reject,
+    })
+    kick(db, queue)
   })
 }
 
