@@ -2,7 +2,6 @@ import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { networkInterfaces } from 'node:os'
-import pino from 'pino'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { StoreError, type Db } from './db/index.ts'
@@ -42,8 +41,7 @@ async function serve(config: Config, db: Db, announce: boolean) {
   await shared?.start()
   const chat = shared ?? new ChatHub()
   const checkpoints = config.postgresUrl ? null : await checkpointInWorker(db, config.databaseFile, { log: (msg) => console.error(msg) })
-  // Log lines are written off the event loop (flushed at exit): a request never waits on the log's disk.
-  const app = buildApp(config, db, { clientDir, chat, logStream: pino.destination({ dest: 1, sync: false }) })
+  const app = buildApp(config, db, { clientDir, chat })
   // The socket first: a chat port that is taken stops the start before anything listens.
   const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch((err) => {
     if (err instanceof ChatPortInUse) throw new Error(`CHAT_PORT ${err.port} is already in use by another program; stop it or set CHAT_PORT to a free port`)
