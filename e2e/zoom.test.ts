@@ -53,8 +53,11 @@ const SCREENS: Screen[] = [
   { name: 'discover', open: tab('发现'), shown: (p) => p.locator('[data-test="title-bar"]:visible').getByText('发现') },
   { name: 'installation order form', open: route('pages/index/Signing/index?type=1'), shown: (p) => top(p).locator('[data-test="service-type"]') },
   { name: 'delivery order form', open: route('pages/index/timely/index'), shown: (p) => top(p).locator('[data-test="timely-pickup"]') },
+  { name: 'other order form', open: route('pages/index/other/index'), shown: (p) => top(p).locator('.other__banner') },
+  { name: 'part-time job form', open: route('pages/index/parttime/index'), shown: (p) => top(p).locator('.pt__dates') },
   { name: 'my orders', open: route('pages/my/my_bill/my_bill'), shown: (p) => top(p).locator('[data-test="bill"]').first() },
   { name: 'wallet', open: route('pages/my/wallet/wallet'), shown: (p) => top(p).locator('[data-test="wallet-money"]') },
+  { name: 'withdrawal', open: route('pages/my/incarnate/incarnate'), shown: (p) => top(p).locator('.withdraw__row').first() },
   { name: 'messages', open: route('pages/tab/tab03/index'), shown: (p) => top(p).locator('[data-test="conversation"]').first() },
   {
     name: 'chat',
