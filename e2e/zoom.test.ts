@@ -39,6 +39,8 @@ interface Screen {
   /** How to get there from a signed-in home screen; the screen's content once shown. */
   open: (page: Page) => Promise<void>
   shown: (page: Page) => Locator
+  /** What puts it away again, for a sheet over a page. */
+  leave?: (page: Page) => Promise<void>
 }
 
 const top = (page: Page) => page.locator('section.page:visible').last()
@@ -52,6 +54,15 @@ const SCREENS: Screen[] = [
   { name: 'hall', open: tab('抢单'), shown: (p) => p.locator('[data-test="hall-order"]').first() },
   { name: 'discover', open: tab('发现'), shown: (p) => p.locator('[data-test="title-bar"]:visible').getByText('发现') },
   { name: 'installation order form', open: route('pages/index/Signing/index?type=1'), shown: (p) => top(p).locator('[data-test="service-type"]') },
+  {
+    name: 'date and time wheels',
+    open: async (p) => top(p).locator('[data-test="service-time"]').click(),
+    shown: (p) => p.locator('.dt-picker'),
+    leave: async (p) => {
+      await p.locator('.dt-picker').getByText('取消', { exact: true }).click()
+      await expect(p.locator('.dt-picker')).toBeHidden()
+    },
+  },
   { name: 'delivery order form', open: route('pages/index/timely/index'), shown: (p) => top(p).locator('[data-test="timely-pickup"]') },
   { name: 'other order form', open: route('pages/index/other/index'), shown: (p) => top(p).locator('.other__banner') },
   { name: 'part-time job form', open: route('pages/index/parttime/index'), shown: (p) => top(p).locator('.pt__dates') },
@@ -110,6 +121,7 @@ describe.each([
     await expect(s.shown(page)).toBeVisible({ timeout: 10000 })
     await settled(page)
     vitestExpect(described(await textFaults(page))).toEqual([])
+    await s.leave?.(page)
   })
 })
 
@@ -121,12 +133,13 @@ describe('the check itself', () => {
     <div style="position:relative;height:40px;margin-top:10px"><span>under</span><span style="position:absolute;left:0;top:0">over</span></div>
     <div id="tight" style="width:40px;line-height:6px">lines drawn into each other</div>
     <div style="width:60px;height:20px;overflow:hidden"><div style="transform:translateX(100px)">next slide</div></div>
+    <div style="height:20px;overflow:hidden;line-height:20px"><div>a wheel</div><div>turned out of sight</div></div><div style="line-height:20px">the line under the wheel</div>
     <div style="height:30px;background:#eee;margin:20px 0 80px"><span style="display:block;height:10px">spills out of its card, two lines or more of it</span></div>
     <span style="position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)">for screen readers</span>
     <p>A paragraph that is fine, on more than one line of a narrow window.</p>
   </body>`
 
-  it('finds clipped, overlapping and spilt text, and passes ellipses, unseen slides and screen-reader text', async () => {
+  it('finds clipped, overlapping and spilt text, and passes ellipses, unseen slides and wheel options, and screen-reader text', async () => {
     const context = await browser.newContext({ viewport: { width: 200, height: 400 } })
     const page = await context.newPage()
     await page.setContent(FIXTURE)

@@ -49,6 +49,21 @@ function inPage(): TextFault[] {
     el: Element
     rects: DOMRect[]
     box: DOMRect
+    /** The line boxes as far as they are seen: cut to every box around them that hides or scrolls its overflow. */
+    shown: DOMRect[]
+  }
+  const visiblePart = (el: Element, rects: DOMRect[]): DOMRect[] => {
+    let [left, top, right, bottom] = [-Infinity, -Infinity, Infinity, Infinity]
+    for (let a: Element | null = el; a && a !== document.documentElement; a = a.parentElement) {
+      const s = getComputedStyle(a)
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue
+      const r = a.getBoundingClientRect()
+      if (s.overflowX !== 'visible') [left, right] = [Math.max(left, r.left + a.clientLeft), Math.min(right, r.left + a.clientLeft + a.clientWidth)]
+      if (s.overflowY !== 'visible') [top, bottom] = [Math.max(top, r.top + a.clientTop), Math.min(bottom, r.top + a.clientTop + a.clientHeight)]
+    }
+    return rects
+      .map((r) => new DOMRect(Math.max(r.left, left), Math.max(r.top, top), Math.min(r.right, right) - Math.max(r.left, left), Math.min(r.bottom, bottom) - Math.max(r.top, top)))
+      .filter((r) => r.width > 0.5 && r.height > 0.5)
   }
   const paints = (s: CSSStyleDeclaration) => {
     const bg = s.backgroundColor
@@ -57,7 +72,8 @@ function inPage(): TextFault[] {
   }
   // The text is seen where it starts: no painted layer above it there (a bar over a scrolled list).
   const seen0 = (p: Piece) => {
-    const r = p.rects[0]
+    if (!p.shown.length) return false
+    const r = p.shown[0]
     const x = r.left + r.width / 2
     const y = r.top + r.height / 2
     if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true
@@ -89,7 +105,7 @@ function inPage(): TextFault[] {
     const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5)
     if (!rects.length) continue
     const box = range.getBoundingClientRect()
-    pieces.push({ node: n, el, rects, box })
+    pieces.push({ node: n, el, rects, box, shown: visiblePart(el, rects) })
   }
 
   const faults: TextFault[] = []
@@ -155,7 +171,7 @@ function inPage(): TextFault[] {
     }
   }
 
-  // Overlap: line boxes of two different texts cover a good part of each other. Lines of one
+  // Overlap: the seen parts of the line boxes of two texts cover a good part of each other. Lines of one
   // paragraph touch at their edges; a text drawn over another covers a third or more of it.
   const covers = (a: DOMRect, b: DOMRect) => {
     const w = Math.min(a.right, b.right) - Math.max(a.left, b.left)
@@ -165,7 +181,7 @@ function inPage(): TextFault[] {
   const shown = pieces.filter(seen0)
   // the lines of one text, drawn over each other by a line height fixed smaller than the letters
   for (const p of shown) {
-    const lines = p.rects.filter((r, i) => i === 0 || Math.abs(r.top - p.rects[i - 1].top) > 1)
+    const lines = p.shown.filter((r, i) => i === 0 || Math.abs(r.top - p.shown[i - 1].top) > 1)
     if (lines.some((r, i) => i > 0 && covers(r, lines[i - 1]))) add({ kind: 'overlap', text: short(p.node.data), other: '(its own next line)', where: path(p.el) })
   }
   for (let i = 0; i < shown.length; i++) {
@@ -173,7 +189,7 @@ function inPage(): TextFault[] {
       const p = shown[i]
       const q = shown[j]
       const apart = p.box.right <= q.box.left || q.box.right <= p.box.left || p.box.bottom <= q.box.top || q.box.bottom <= p.box.top
-      if (apart || !p.rects.some((r) => q.rects.some((t) => covers(r, t)))) continue
+      if (apart || !p.shown.some((r) => q.shown.some((t) => covers(r, t)))) continue
       add({ kind: 'overlap', text: short(p.node.data), other: short(q.node.data), where: path(p.el) + ' | ' + path(q.el) })
     }
   }
