@@ -44,6 +44,7 @@ interface Screen {
 }
 
 const top = (page: Page) => page.locator('section.page:visible').last()
+const titled = (page: Page, text: string) => page.locator('[data-test="title-bar"]:visible').getByText(text, { exact: true })
 const tab = (text: string) => async (page: Page) => page.locator('.van-tabbar').getByText(text, { exact: true }).click()
 const route = (path: string) => async (page: Page) => {
   await page.evaluate((hash) => (location.hash = hash), '#/' + path)
@@ -52,7 +53,7 @@ const route = (path: string) => async (page: Page) => {
 const SCREENS: Screen[] = [
   { name: 'home', open: tab('首页'), shown: (p) => p.locator('.home__tile').first() },
   { name: 'hall', open: tab('抢单'), shown: (p) => p.locator('[data-test="hall-order"]').first() },
-  { name: 'discover', open: tab('发现'), shown: (p) => p.locator('[data-test="title-bar"]:visible').getByText('发现') },
+  { name: 'discover', open: tab('发现'), shown: (p) => titled(p, '发现') },
   { name: 'installation order form', open: route('pages/index/Signing/index?type=1'), shown: (p) => top(p).locator('[data-test="service-type"]') },
   {
     name: 'date and time wheels',
@@ -69,6 +70,9 @@ const SCREENS: Screen[] = [
   { name: 'my orders', open: route('pages/my/my_bill/my_bill'), shown: (p) => top(p).locator('[data-test="bill"]').first() },
   { name: 'wallet', open: route('pages/my/wallet/wallet'), shown: (p) => top(p).locator('[data-test="wallet-money"]') },
   { name: 'withdrawal', open: route('pages/my/incarnate/incarnate'), shown: (p) => top(p).locator('.withdraw__row').first() },
+  { name: 'settings', open: route('pages/my/setting/setting'), shown: (p) => top(p).locator('.setting__logout') },
+  { name: 'feedback form', open: route('pages/my/feedback/index'), shown: (p) => top(p).locator('.feedback__submit') },
+  { name: 'ranking', open: route('pages/index/ranking/index'), shown: (p) => titled(p, '接单排行') },
   { name: 'messages', open: route('pages/tab/tab03/index'), shown: (p) => top(p).locator('[data-test="conversation"]').first() },
   {
     name: 'chat',
