@@ -46,7 +46,7 @@ describe('Empty', () => {
     expect(w.find('svg').attributes('data-type')).toBe('4')
     expect(w.find('svg').attributes('style')).toContain('color: #00aaff')
     expect(w.find('.empty__text').text()).toBe('暂无数据')
-    expect(w.find('.empty__text').attributes('style')).toContain('font-size: calc(var(--rpx) * 26)')
+    expect(w.find('.empty__text').attributes('style')).toContain('font-size: calc(max(calc(var(--rpx) * 26), 0.8125rem))')
   })
 
   it('shows its text in the page\'s colour and size', () => {
@@ -171,7 +171,7 @@ describe('DropdownSelect', () => {
     expect(w.find('.dropdown__field').text()).toBe('全部')
     await w.find('.dropdown__field').trigger('click')
     const items = w.findAll('.dropdown__item')
-    expect(w.find('.dropdown__list').attributes('style')).toContain('max-height: calc(var(--rpx) * 216)')
+    expect(w.find('.dropdown__list').attributes('style')).toContain('max-height: calc(max(calc(var(--rpx) * 216), 6.75rem))')
     await items[1].trigger('click')
     expect(w.emitted('change')).toEqual([[list[1], 2]])
     expect(w.find('.dropdown__field').text()).toBe('进行中')
