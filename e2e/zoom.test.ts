@@ -70,9 +70,12 @@ const SCREENS: Screen[] = [
   { name: 'my orders', open: route('pages/my/my_bill/my_bill'), shown: (p) => top(p).locator('[data-test="bill"]').first() },
   { name: 'wallet', open: route('pages/my/wallet/wallet'), shown: (p) => top(p).locator('[data-test="wallet-money"]') },
   { name: 'withdrawal', open: route('pages/my/incarnate/incarnate'), shown: (p) => top(p).locator('.withdraw__row').first() },
+  { name: 'new address form', open: route('pages/my/add_address/index'), shown: (p) => top(p).locator('[data-test="address-default-switch"]') },
   { name: 'settings', open: route('pages/my/setting/setting'), shown: (p) => top(p).locator('.setting__logout') },
   { name: 'feedback form', open: route('pages/my/feedback/index'), shown: (p) => top(p).locator('.feedback__submit') },
   { name: 'ranking', open: route('pages/index/ranking/index'), shown: (p) => titled(p, '接单排行') },
+  // (before the chat, which reads the reply: in the first round the message button shows its unread count)
+  { name: 'me', open: route('pages/tab/tab05/index'), shown: (p) => p.locator('[data-test="me-name"]') },
   { name: 'messages', open: route('pages/tab/tab03/index'), shown: (p) => top(p).locator('[data-test="conversation"]').first() },
   {
     name: 'chat',
@@ -82,8 +85,6 @@ const SCREENS: Screen[] = [
     },
     shown: (p) => top(p).locator('[data-test="chat-entry"]').nth(1),
   },
-  // (after the chat, whose reply is read there: the unread count on the message button has a fault of its own)
-  { name: 'me', open: route('pages/tab/tab05/index'), shown: (p) => p.locator('[data-test="me-name"]') },
 ]
 
 /** Once the screen has come to rest: its slide-in ended, its fonts and pictures loaded. */

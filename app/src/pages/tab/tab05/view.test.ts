@@ -59,6 +59,8 @@ describe('me view', () => {
     expect(w.find('[data-test="me-deposit"]').text()).toBe('保证金200元')
     expect(w.find('[data-test="me-avatar"]').attributes('src')).toBe(IMG_BASE_URL + '/uploads/a.png')
     expect(w.find('[data-test="me-messages"] .van-badge').text()).toBe('5')
+    // What the badge shows is in the button's name.
+    expect(w.find('[data-test="me-messages"]').attributes('aria-label')).toBe('消息，5条未读')
     expect(w.findAll('[data-test="me-row"]').map((x) => x.text())).toEqual(['我的钱包', '我的签约', '申请成为代理商', '我的盟友'])
   })
 
