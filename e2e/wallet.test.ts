@@ -154,7 +154,8 @@ describe('the wallet of the demo user', () => {
     await page.goBack()
     await page.locator('[data-test="me-row"]', { hasText: '我的钱包' }).click()
     await expect(walletMoney()).toHaveText('1050.00', { timeout: 5000 })
-  })
+    // Two launches of the operator command: seconds each on a busy machine.
+  }, 60_000)
 
   it('transfers from the chat: the card in the conversation, the money on the partner’s balance', async () => {
     const rider = (await api('Login/login', { phone: RIDER, password: steps.DEMO_PASSWORD, client_id: '1', systerm: '' })).data.user_id
