@@ -5,6 +5,8 @@ import { listPage } from '../domain/formats.ts'
 import { hallRegion } from '../domain/hall.ts'
 import { rankingPage } from '../domain/ranking.ts'
 import { action, idField, list, notYet, ok, ourHosts, refuse, str, type ActionDef } from './registry.ts'
+import { prepared } from '../db/prepared.ts'
+import type { Db } from '../db/index.ts'
 
 /** Dotted version names compared part by part as numbers ("1.2.10" > "1.2.9"); null when one is not such a name. */
 export function compareVersions(a: string, b: string): number | null {
@@ -37,11 +39,12 @@ const categoryList = action('Index', 'categoryList', { auth: false }, async (_fi
   return ok(rows.map((r) => ({ ...r, cat_id: r.id, cat_name: r.name })))
 })
 
+/** Asked by every first screen: compiled once. */
+const bannersOf = prepared((db: Db, v: { city: string }) => db.selectFrom('banners').select(['id', 'ads_img', 'ads_link']).where('city', '=', v.city).orderBy('sort').orderBy('id'))
+
 const bannerHeadline = action('index', 'banner_headline', { auth: false }, async (fields, _caller, ctx) => {
   const city = str(fields, 'city_id').trim()
-  const rows = city
-    ? await ctx.db.selectFrom('banners').select(['id', 'ads_img', 'ads_link']).where('city', '=', city).orderBy('sort').orderBy('id').execute()
-    : []
+  const rows = city ? await bannersOf(ctx.db, { city }) : []
   return ok({ ad_list: rows })
 })
 
