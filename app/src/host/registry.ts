@@ -26,13 +26,20 @@ export const registryLoader: PageLoader = async (route, withView) => {
     return withView ? { factory: placeholder, loadView: placeholderView } : { factory: placeholder }
   }
   const view = withView ? viewFiles.get(route) : undefined
-  // Model and view chunks load side by side.
-  const viewLoading = view?.().then((m) => m.default)
+  // Model and view chunks load side by side; the page opens with its model while its view is on the way.
+  let viewLoading = view?.().then((m) => m.default)
   viewLoading?.catch(() => {})
   const { default: factory } = await model()
   if (typeof factory !== 'function') return undefined
   const page: LoadedPage = { factory }
-  if (viewLoading) page.loadView = () => viewLoading
+  if (view) {
+    // the one already on its way first; a retry asks again
+    page.loadView = () => {
+      const p = viewLoading ?? view().then((m) => m.default)
+      viewLoading = undefined
+      return p
+    }
+  }
   return page
 }
 

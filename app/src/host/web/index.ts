@@ -17,6 +17,8 @@ import { staticUrl } from './assets'
 
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
 const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
+/** An open page whose view could not be loaded: "pages/x/y view". */
+const VIEW_FAILURE = / view$/
 
 /** After the first screen has drawn and had its replies. */
 const PREFETCH_DELAY_MS = 2000
@@ -49,6 +51,21 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
   // eslint-disable-next-line prefer-const
   let host: Host
 
+  /** The first screen is up (drawn, or showing why it could not be): the splash goes. */
+  function firstDrawn() {
+    if (shell.started) return
+    shell.started = true
+    document.getElementById('splash')?.remove()
+    drawn()
+    prefetchPages(() => {
+      try {
+        return Boolean(storage.get('USER_TOKEN'))
+      } catch {
+        return false
+      }
+    })
+  }
+
   const stack = createStack({
     loader: opts.loader ?? registryLoader,
     loadViews: true,
@@ -56,18 +73,7 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     // Ready comes after the page has been drawn.
     beforeReady: async () => {
       await nextTick()
-      if (!shell.started) {
-        shell.started = true
-        document.getElementById('splash')?.remove()
-        drawn()
-        prefetchPages(() => {
-          try {
-            return Boolean(storage.get('USER_TOKEN'))
-          } catch {
-            return false
-          }
-        })
-      }
+      firstDrawn()
     },
     quit: () => host.device.quit(),
     onError: (err, where) => {
@@ -76,6 +82,10 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
         // with the network there, a page the cached build cannot load means the cache is broken
         void dropBrokenWorker()
         webUI.toast({ title: '页面加载失败，请稍后重试', icon: 'none', duration: 1500, position: 'bottom' })
+      } else if (VIEW_FAILURE.test(where)) {
+        // the page is open and says so itself, with a retry
+        void dropBrokenWorker()
+        firstDrawn()
       }
     },
     onChange: () => {
