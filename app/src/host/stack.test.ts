@@ -406,7 +406,7 @@ describe('a page and its view', () => {
         },
       }),
     })
-    t.reply('User/orderDetail', (req) => ({ statusCode: 200, data: { status: 200, msg: '', data: req.data } }))
+    t.reply('User/orderDetail', { body: { status: 200, msg: '', data: {} } })
   }
 
   /** Switches to a tab and settles its view: it comes, or fails. */

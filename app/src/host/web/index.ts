@@ -6,7 +6,7 @@ import { createPageContext } from '../context'
 import type { Host, PageUI } from '../types'
 import { webTransport } from './transport'
 import { createWebStorage } from './storage'
-import { webUI } from './ui'
+import { loadOverlays, webUI } from './ui'
 import { createWebDevice } from './device'
 import { createHistorySync } from './history'
 import { isTabRoute } from '../../config/routes'
@@ -26,17 +26,31 @@ const PREFETCH_DELAY_MS = 2000
 const LOGIN_ROUTE = 'pagecenter/pages/my/login/index'
 
 /**
- * The tab pages (and, signed out, the login page every gated tap leads to) load when the first
- * screen leaves the browser idle, so they open at once.
+ * The tab pages (and, signed out, the login page every gated tap leads to), the toast and dialog,
+ * and the action sheet load when the first screen leaves the browser idle, so they open at once:
+ * one at a time, each in an idle moment of its own, so that no long task holds up a tap.
  */
 function prefetchPages(signedIn: () => boolean): void {
   const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0))
-  setTimeout(() => idle(() => {
+  const later = (jobs: (() => unknown)[]) => {
+    const job = jobs.shift()
+    if (job) idle(() => {
+      void Promise.resolve().then(job).catch(() => {})
+      later(jobs)
+    })
+  }
+  setTimeout(() => {
     const routes: string[] = tabBar.map((t) => t.pagePath)
     if (!signedIn()) routes.push(LOGIN_ROUTE)
-    for (const route of routes) void registryLoader(route, true).catch(() => {})
-    for (const t of tabBar) for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
-  }), PREFETCH_DELAY_MS)
+    later([
+      ...routes.map((route) => () => registryLoader(route, true)),
+      () => {
+        for (const t of tabBar) for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
+      },
+      loadOverlays,
+      () => import('./ActionSheet.vue'),
+    ])
+  }, PREFETCH_DELAY_MS)
 }
 
 /** `loader`: where pages come from (the registry of built pages unless a test says otherwise). */

@@ -194,6 +194,23 @@ describe('pages opened on top', () => {
   })
 })
 
+describe('action sheet', () => {
+  it('is mounted when first asked for, answers the item tapped, and a second one too', async () => {
+    // the sheet is drawn in the app's frame
+    document.body.insertAdjacentHTML('beforeend', '<div id="app"></div>')
+    await web.start('/pages/tab/tab05/index')
+    await settle()
+    expect(document.querySelector('.van-action-sheet')).toBeNull()
+    for (const [items, tap, answer] of [[['拍照', '从相册选择'], '从相册选择', 1], [['男', '女'], '取消', -1]] as const) {
+      const asked = webUI.showActionSheet([...items])
+      await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')?.textContent).toContain(items[0]))
+      ;[...document.querySelectorAll<HTMLElement>('.van-action-sheet button')].find((b) => b.textContent?.trim() === tap)!.click()
+      expect(await asked).toBe(answer)
+      await settle()
+    }
+  })
+})
+
 describe('first page', () => {
   it('that cannot be loaded leaves a retry screen instead of the splash for ever', async () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="splash"></div>')
