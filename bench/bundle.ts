@@ -129,11 +129,12 @@ const OPENS = [
 ]
 
 /**
- * A page opened before anything was fetched for it (its chunks are fetched when the first screen has
- * left the browser idle, 2 s after it is drawn): its chunks and its first request on one open. The
- * discover tab asks for its posts signed out too; the condition is the list (or its empty note) drawn.
+ * A page opened before anything was fetched for it (the tab pages are fetched when the first screen
+ * has left the browser idle, 2 s after it is drawn; this one never is): its chunks and its first
+ * request on one open. The questions page asks for its articles signed out too (a new server has
+ * them); the condition is the first one drawn.
  */
-const COLD_OPEN = { name: 'discover tab, cold', tap: '发现', drawn: "document.querySelector('[data-test=\"feed-post\"], [data-test=\"feed-empty\"]') !== null" }
+const COLD_OPEN = { name: 'questions page, cold', tap: '常见问题', drawn: "document.querySelector('[data-test=\"problem-block\"]') !== null" }
 
 /** Ms from a tap on the text to the condition, measured in the page. */
 async function openTime(page: import('playwright-core').Page, tap: string, drawn: string): Promise<number> {

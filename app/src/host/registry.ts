@@ -19,21 +19,23 @@ const viewFiles = byRoute(views)
 const placeholder = definePage(() => ({ state: reactive({}) }))
 const placeholderView = () => import('./web/ComingSoon.vue').then((m) => m.default)
 
-export const registryLoader: PageLoader = async (route, withView) => {
-  const model = modelFiles.get(route)
-  if (!model) {
-    if (!Object.hasOwn(routes, route)) return undefined
-    return withView ? { factory: placeholder, loadView: placeholderView } : { factory: placeholder }
-  }
-  const view = withView ? viewFiles.get(route) : undefined
-  // Model and view chunks load side by side; the page opens with its model while its view is on the way.
-  let viewLoading = view?.().then((m) => m.default)
+type ChunkOf<T> = () => Promise<{ default: T }>
+
+/**
+ * A page from its chunks: resolves with the model's factory as soon as the model is there, while the
+ * view keeps loading. The model is asked for first, so that the browser's few connections take it
+ * before the view and its parts. `loadView` hands out the view already on its way, then asks again (a retry).
+ */
+export async function pageFrom(model: ChunkOf<unknown>, view?: ChunkOf<unknown>): Promise<LoadedPage | undefined> {
+  const modelLoading = model()
+  // The build's loader asks for a chunk a moment after it is called, and for the parts of a view at
+  // once: the view waits for the next task, by which the model is on its way.
+  let viewLoading = view && new Promise((next) => setTimeout(next, 0)).then(view).then((m) => m.default)
   viewLoading?.catch(() => {})
-  const { default: factory } = await model()
+  const { default: factory } = await modelLoading
   if (typeof factory !== 'function') return undefined
-  const page: LoadedPage = { factory }
+  const page: LoadedPage = { factory: factory as PageFactory }
   if (view) {
-    // the one already on its way first; a retry asks again
     page.loadView = () => {
       const p = viewLoading ?? view().then((m) => m.default)
       viewLoading = undefined
@@ -41,6 +43,15 @@ export const registryLoader: PageLoader = async (route, withView) => {
     }
   }
   return page
+}
+
+export const registryLoader: PageLoader = async (route, withView) => {
+  const model = modelFiles.get(route)
+  if (!model) {
+    if (!Object.hasOwn(routes, route)) return undefined
+    return withView ? { factory: placeholder, loadView: placeholderView } : { factory: placeholder }
+  }
+  return pageFrom(model, withView ? viewFiles.get(route) : undefined)
 }
 
 /** Routes whose page is built (the others open the placeholder). */
