@@ -28,9 +28,10 @@ type ChunkOf<T> = () => Promise<{ default: T }>
  */
 export async function pageFrom(model: ChunkOf<unknown>, view?: ChunkOf<unknown>): Promise<LoadedPage | undefined> {
   const modelLoading = model()
-  // The build's loader asks for a chunk a moment after it is called, and for the parts of a view at
-  // once: the view waits for the next task, by which the model is on its way.
-  let viewLoading = view && new Promise((next) => setTimeout(next, 0)).then(view).then((m) => m.default)
+  // The build's loader asks for a chunk one step after it is called, but for the parts of a view at
+  // once: the view is asked for one step later, when the model is on its way (a task later would hold
+  // up the first screen behind the browser's first frame).
+  let viewLoading = view && Promise.resolve().then(() => Promise.resolve()).then(view).then((m) => m.default)
   viewLoading?.catch(() => {})
   const { default: factory } = await modelLoading
   if (typeof factory !== 'function') return undefined
