@@ -1,12 +1,5 @@
 // Web start: install the web host, run the app's start-up, mount the frame, open the first page.
 import { createApp } from 'vue'
-// The widgets of the first screen (the home tab) come with the entry: as chunks and style sheets of
-// their own they would wait behind the entry for one of the browser's six connections, a round trip later.
-import { Grid, GridItem, Swipe, SwipeItem } from 'vant'
-import 'vant/es/grid/style'
-import 'vant/es/grid-item/style'
-import 'vant/es/swipe/style'
-import 'vant/es/swipe-item/style'
 // Vant's variables first, so that the readable ones below override them.
 import 'vant/es/style/base.css'
 import './host/web/readable.css'
@@ -30,7 +23,6 @@ if (!redirectToActiveBundle()) {
   const app = createApp(Shell, { web })
   app.config.globalProperties.$filters = filters
   app.component('custom-pop-modal', CustomPopModal)
-  app.use(Grid).use(GridItem).use(Swipe).use(SwipeItem)
   app.mount('#app')
 
   // A route after "#/" opens directly (a link, or the page a reload left); otherwise the guide, or the
