@@ -15,7 +15,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   envDir: '..',
-  plugins: [iconFontAsFile(resolve(import.meta.dirname, 'node_modules/.cache/icon-font')), vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenPreload(/[\\/]app[\\/]src[\\/]pages[\\/]tab[\\/]tab01[\\/]index\.(?:ts|vue)$/), pwa(), precompressed()],
+  plugins: [iconFontAsFile(resolve(import.meta.dirname, 'node_modules/.cache/icon-font')), vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), firstScreenPreload(/[\\/]app[\\/]src[\\/]pages[\\/]tab[\\/]tab01[\\/]index\.(?:ts|vue)$/), pwa(), precompressed()],
   css: { postcss: { plugins: [rpxToFrame(), readableColors()] } },
   build: { outDir: '../dist/app', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: { proxy: { '/index.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/Public': 'http://127.0.0.1:8080', '/chat': { target: 'http://127.0.0.1:8080', ws: true } } },

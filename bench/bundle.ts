@@ -3,7 +3,8 @@
 // Vue + Vant page with the same widgets, built and served the same way in the same run.
 // Counts everything each loads (lazy chunks, styles, fonts, pictures, API replies) as sent on
 // the wire, and times first paint and interactive (drawn, and then the first quiet second of
-// the main thread: no long task).
+// the main thread: no long task), then page opens in round trips: after the first screen has
+// settled, and one before anything was fetched for it.
 // Run: npm run bench:bundle   (the app is built first; BENCH_RUNS=5 for more runs)
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
@@ -13,11 +14,11 @@ import fastifyStatic from '@fastify/static'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Fastify from 'fastify'
-import type { CDPSession } from 'playwright-core'
+import { chromium, type CDPSession } from 'playwright-core'
 import Components from 'unplugin-vue-components/vite'
 import { build } from 'vite'
 import { precompressed } from '../scripts/precompress.ts'
-import { freePort, launchBrowser } from '../e2e/harness.ts'
+import { chromiumPath, freePort } from '../e2e/harness.ts'
 
 const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -127,6 +128,14 @@ const OPENS = [
   { name: 'login page', tap: '请登录', drawn: "document.querySelector('.login') !== null" },
 ]
 
+/**
+ * A page opened before anything was fetched for it (the tab pages are fetched when the first screen
+ * has left the browser idle, 2 s after it is drawn; this one never is): its chunks and its first
+ * request on one open. The questions page asks for its articles signed out too (a new server has
+ * them); the condition is the first one drawn.
+ */
+const COLD_OPEN = { name: 'questions page, cold', tap: '常见问题', drawn: "document.querySelector('[data-test=\"problem-block\"]') !== null" }
+
 /** Ms from a tap on the text to the condition, measured in the page. */
 async function openTime(page: import('playwright-core').Page, tap: string, drawn: string): Promise<number> {
   await page.evaluate('window.__tap = performance.now()')
@@ -144,9 +153,15 @@ async function roundTrip(page: import('playwright-core').Page): Promise<number> 
   })()`)) as number
 }
 
+const HOME_DRAWN = "!document.getElementById('splash') && document.querySelector('.van-tabbar') !== null && document.querySelector('.home') !== null"
+/** A returning visitor: consent given before, nothing cached. */
+const RETURNING = { FIRST_OPENED: '"666"' }
+
 /** One cold load; `ready` is the condition of a drawn first screen, checked each frame. */
-async function measure(url: string, ready: string, storage: Record<string, string>, opens = false): Promise<Run> {
-  const browser = await launchBrowser()
+async function measure(url: string, ready: string, storage: Record<string, string>, opens: 'after' | 'cold' | false = false): Promise<Run> {
+  // A plain browser: the journeys' one runs an accessibility check on every change of the page,
+  // which would be timed with the page.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
     // The measuring scripts are evaluated as text, which the server's Content-Security-Policy forbids.
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: PHONE_UA, locale: 'zh-CN', bypassCSP: true })
@@ -192,6 +207,10 @@ async function measure(url: string, ready: string, storage: Record<string, strin
     })
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForFunction('window.__bench && window.__bench.drawn > 0', undefined, { timeout: 60_000, polling: 100 })
+    if (opens === 'cold') {
+      const ms = await openTime(page, COLD_OPEN.tap, COLD_OPEN.drawn)
+      return { firstPaint: 0, drawn: 0, interactive: 0, loads: [], opened: { [COLD_OPEN.name]: ms } }
+    }
     // Then until nothing has moved on the network for 2 s (at most 20 s): what the first screen loads.
     const t0 = performance.now()
     while (performance.now() - t0 < 20_000 && (pending.size > 0 || performance.now() - lastActivity < 2000)) await new Promise((r) => setTimeout(r, 100))
@@ -205,7 +224,7 @@ async function measure(url: string, ready: string, storage: Record<string, strin
     for (const l of loads) l.later = l.at > m.origin + interactive
     const firstScreen = [...loads]
     const opened: Record<string, number> = {}
-    if (opens) {
+    if (opens === 'after') {
       opened.roundTrip = await roundTrip(page)
       for (const o of OPENS) {
         const before = loads.length
@@ -262,18 +281,19 @@ try {
   try {
     const refRuns: Run[] = []
     const appRuns: Run[] = []
+    const coldRuns: Run[] = []
     for (let i = 0; i < RUNS; i++) {
       refRuns.push(await measure(ref.url, "document.querySelector('.ready') !== null", {}))
-      // A returning visitor: consent given before, nothing cached.
-      appRuns.push(await measure(app.url, "!document.getElementById('splash') && document.querySelector('.van-tabbar') !== null && document.querySelector('.home') !== null", { FIRST_OPENED: '"666"' }, true))
+      appRuns.push(await measure(app.url, HOME_DRAWN, RETURNING, 'after'))
+      coldRuns.push(await measure(app.url, HOME_DRAWN, RETURNING, 'cold'))
     }
     const r = summary('reference (Vue + Vant)', refRuns)
     const a = summary('home tab', appRuns)
     console.log(`ratio to the reference: interactive ×${(a.interactive / r.interactive).toFixed(2)}, first paint ×${(a.firstPaint / r.firstPaint).toFixed(2)}, bytes ×${(a.bytes / r.bytes).toFixed(2)}`)
     const rtt = median(appRuns.map((r) => r.opened.roundTrip))
     console.log(`one API round trip: ${(rtt / 1000).toFixed(2)} s`)
-    for (const o of OPENS) {
-      const ms = median(appRuns.map((r) => r.opened[o.name]))
+    for (const [o, runs] of [...OPENS.map((o) => [o, appRuns] as const), [COLD_OPEN, coldRuns] as const]) {
+      const ms = median(runs.map((r) => r.opened[o.name]))
       console.log(`${`opening the ${o.name}`.padEnd(24)} ${(ms / 1000).toFixed(2)} s, ${(ms / rtt).toFixed(1)} round trips`)
     }
     console.log('home tab loads:')

@@ -4,7 +4,6 @@
 import { watch } from 'vue'
 import { readsPending, unreadTotal } from './common/unread'
 import { events } from './common/events'
-import { holdLive } from './common/live'
 import { host } from './host/current'
 import { resetSession, session } from './session'
 import { apiUrls, http } from './common/api'
@@ -12,7 +11,7 @@ import { message } from './common/utils/message'
 import { Router } from './common/Router'
 import { handleJump } from './common/handleJump'
 import { customShowModalPopup } from './common/modal'
-import { checkVersion, type VersionResult } from './common/utils/version'
+import type { VersionResult } from './common/utils/version'
 import { filters } from './common/filters'
 import { IMG_BASE_URL, ONLINE_IMG_BASE_URL, PAGE_SIZE, SYSTEM_CONFIG, VERSION_CODE } from './config'
 
@@ -60,6 +59,7 @@ async function launchVersionCheck(): Promise<VersionResult | undefined> {
   } catch {
     return undefined
   }
+  const { checkVersion } = await import('./common/utils/version')
   return checkVersion(versionName, true)
 }
 
@@ -97,9 +97,9 @@ export function startApp(opts: StartOptions = {}): StartedApp {
 
   // They would share the network with the first screen's chunks and replies: they wait for it.
   const launch = () => {
-    // The live connection follows the sign-in from then on; a message that arrives on it counts on
-    // the badge once an open chat had the time to mark it read.
-    watch(() => session.token, () => holdLive(), { immediate: true })
+    // The live connection follows the sign-in from then on (its code, too, comes after the first
+    // screen); a message that arrives on it counts on the badge once an open chat had the time to mark it read.
+    void import('./common/live').then(({ holdLive }) => watch(() => session.token, () => holdLive(), { immediate: true }))
     let badgeTimer: ReturnType<typeof setTimeout> | undefined
     events.on('live:say', () => {
       clearTimeout(badgeTimer)

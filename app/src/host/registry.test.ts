@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { builtRoutes, registryLoader } from './registry'
+import { builtRoutes, pageFrom, registryLoader } from './registry'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { routes, isTabRoute, ENTRY_ROUTE, opensFirst, routeInfo } from '../config/routes'
@@ -143,5 +143,63 @@ describe('tab bar', () => {
     ['/pages/tab/tab03/index', -1],
   ])('%s is tab %i', (route, index) => {
     expect(tabIndexOf(route)).toBe(index)
+  })
+})
+
+describe('a page from its chunks', () => {
+  function chunks() {
+    const asked: string[] = []
+    const pending: Record<string, ((v: { default: unknown }) => void)[]> = { model: [], view: [] }
+    const failing: ((e: unknown) => void)[] = []
+    const chunk = (name: 'model' | 'view') => () => {
+      asked.push(name)
+      return new Promise<{ default: unknown }>((resolve, reject) => {
+        pending[name].push(resolve)
+        failing.push(reject)
+      })
+    }
+    return { asked, pending, failing, model: chunk('model'), view: chunk('view') }
+  }
+  const factory = () => ({ state: {} })
+  const view = { render: () => null }
+
+  it('asks for the model first and opens with it while the view is still on its way', async () => {
+    const c = chunks()
+    const loading = pageFrom(c.model, c.view)
+    expect(c.asked).toEqual(['model'])
+    await new Promise((r) => setTimeout(r, 0))
+    expect(c.asked).toEqual(['model', 'view'])
+    c.pending.model[0]({ default: factory })
+    const page = await loading
+    expect(page?.factory).toBe(factory)
+    const viewLoading = page!.loadView!()
+    c.pending.view[0]({ default: view })
+    expect(await viewLoading).toBe(view)
+  })
+
+  it('hands out the view already asked for once, and asks again on a retry after a failure', async () => {
+    const c = chunks()
+    const loading = pageFrom(c.model, c.view)
+    c.pending.model[0]({ default: factory })
+    const page = (await loading)!
+    await new Promise((r) => setTimeout(r, 0))
+    c.failing[1](new TypeError('Failed to fetch dynamically imported module'))
+    await expect(page.loadView!()).rejects.toThrow('Failed to fetch')
+    expect(c.asked).toEqual(['model', 'view'])
+    const again = page.loadView!()
+    expect(c.asked).toEqual(['model', 'view', 'view'])
+    c.pending.view[1]({ default: view })
+    expect(await again).toBe(view)
+  })
+
+  it('gives no page for a model file that is not a page, and no view when none is asked for', async () => {
+    const c = chunks()
+    const notPage = pageFrom(c.model)
+    c.pending.model[0]({ default: { not: 'a factory' } })
+    expect(await notPage).toBeUndefined()
+    const modelOnly = pageFrom(c.model)
+    c.pending.model[1]({ default: factory })
+    expect((await modelOnly)?.loadView).toBeUndefined()
+    expect(c.asked).toEqual(['model', 'model'])
   })
 })

@@ -19,21 +19,40 @@ const viewFiles = byRoute(views)
 const placeholder = definePage(() => ({ state: reactive({}) }))
 const placeholderView = () => import('./web/ComingSoon.vue').then((m) => m.default)
 
+type ChunkOf<T> = () => Promise<{ default: T }>
+
+/**
+ * A page from its chunks: resolves with the model's factory as soon as the model is there, while the
+ * view keeps loading. The model is asked for first, so that the browser's few connections take it
+ * before the view and its parts. `loadView` hands out the view already on its way, then asks again (a retry).
+ */
+export async function pageFrom(model: ChunkOf<unknown>, view?: ChunkOf<unknown>): Promise<LoadedPage | undefined> {
+  const modelLoading = model()
+  // The build's loader asks for a chunk one step after it is called, but for the parts of a view at
+  // once: the view is asked for one step later, when the model is on its way (a task later would hold
+  // up the first screen behind the browser's first frame).
+  let viewLoading = view && Promise.resolve().then(() => Promise.resolve()).then(view).then((m) => m.default)
+  viewLoading?.catch(() => {})
+  const { default: factory } = await modelLoading
+  if (typeof factory !== 'function') return undefined
+  const page: LoadedPage = { factory: factory as PageFactory }
+  if (view) {
+    page.loadView = () => {
+      const p = viewLoading ?? view().then((m) => m.default)
+      viewLoading = undefined
+      return p
+    }
+  }
+  return page
+}
+
 export const registryLoader: PageLoader = async (route, withView) => {
   const model = modelFiles.get(route)
   if (!model) {
     if (!Object.hasOwn(routes, route)) return undefined
     return withView ? { factory: placeholder, loadView: placeholderView } : { factory: placeholder }
   }
-  const view = withView ? viewFiles.get(route) : undefined
-  // Model and view chunks load side by side.
-  const viewLoading = view?.().then((m) => m.default)
-  viewLoading?.catch(() => {})
-  const { default: factory } = await model()
-  if (typeof factory !== 'function') return undefined
-  const page: LoadedPage = { factory }
-  if (viewLoading) page.loadView = () => viewLoading
-  return page
+  return pageFrom(model, withView ? viewFiles.get(route) : undefined)
 }
 
 /** Routes whose page is built (the others open the placeholder). */

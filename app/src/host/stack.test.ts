@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestHost, type TestHost } from './testing'
-import { fixtureLoader, recorder } from './fixtures/recorder'
+import { fixtureLoader, recorder, shortName } from './fixtures/recorder'
 import { createSignInGate, LOGIN_URL, MAX_DEPTH, ME_GATE, parseUrl, TAB_GATE } from './stack'
 import type { PageFactory } from './page'
 
@@ -365,5 +365,138 @@ describe('parseUrl', () => {
     ['/pages/index/payment/index?obj={"id":5,"is_full":0}', 'pages/index/payment/index', { obj: '{"id":5,"is_full":0}' }],
   ])('%s', (url, route, query) => {
     expect(parseUrl(url)).toEqual({ route, query })
+  })
+})
+
+describe('a page and its view', () => {
+  const DETAIL = '/pages/index/taskdetails/index?id=7'
+  const DETAIL_ROUTE = 'pages/index/taskdetails/index'
+
+  function later<T>() {
+    let resolve!: (v: T) => void
+    let reject!: (e: unknown) => void
+    const promise = new Promise<T>((ok, no) => ((resolve = ok), (reject = no)))
+    return { promise, resolve, reject }
+  }
+
+  /** Lets the queue and the loaders move on without waiting for any view. */
+  const turn = () => new Promise((r) => setTimeout(r, 0))
+
+  /** Views asked for, by route, in order; each comes (or fails) when the test says. */
+  let views: { route: string; view: ReturnType<typeof later<unknown>> }[]
+  const viewOf = (route: string, nth = 0) => views.filter((v) => v.route === route)[nth].view
+
+  /** Every page sends a request in onLoad, as a page model asking for its data does. */
+  function viewHost() {
+    views = []
+    const page = recorder(log, (ctx) => ({
+      onLoad() {
+        log.push(`${shortName(ctx.route)} load`)
+        void ctx.http.post(ctx.apiUrls.orderDetail, { route: ctx.route }).catch(() => {})
+      },
+    }))
+    t = createTestHost({
+      loadViews: true,
+      loader: async (route) => ({
+        factory: page,
+        loadView: () => {
+          const view = later<unknown>()
+          views.push({ route, view })
+          return view.promise
+        },
+      }),
+    })
+    t.reply('User/orderDetail', { body: { status: 200, msg: '', data: {} } })
+  }
+
+  /** Switches to a tab and settles its view: it comes, or fails. */
+  async function switchWith(url: string, comes: boolean, nth = 0) {
+    void t.nav.switchTab(url)
+    await turn()
+    const view = viewOf(url.slice(1), nth)
+    if (comes) view.resolve({})
+    else view.reject(new Error('offline'))
+    await t.stackApi.idle()
+  }
+
+  const entryOf = (route: string) => t.stackApi.pages.find((e) => e.route === route) ?? t.stackApi.tabs.find((e) => e.route === route)
+
+  it('sends the page request while its view is on the way, and makes the page ready once the view is there', async () => {
+    viewHost()
+    const opened = t.nav.open(DETAIL)
+    await turn()
+    expect(t.requests.map((r) => r.data)).toEqual([{ route: DETAIL_ROUTE }])
+    expect(t.stack()).toEqual([DETAIL_ROUTE])
+    expect(entryOf(DETAIL_ROUTE)!.view).toBeUndefined()
+    expect(log).toEqual(['taskdetails load', 'taskdetails show'])
+    expect(t.stackApi.isIdle()).toBe(false)
+
+    const view = { render: () => null }
+    viewOf(DETAIL_ROUTE).resolve(view)
+    await opened
+    expect(entryOf(DETAIL_ROUTE)!.view).toBe(view)
+    expect(log).toEqual(['taskdetails load', 'taskdetails show', 'taskdetails ready'])
+    expect(t.stackApi.isIdle()).toBe(true)
+  })
+
+  // the user goes on at once: the closing verb does not wait for the view
+  it.each<[string, Step[]]>([
+    ['back', [['back']]],
+    ['replace', [['replace', B]]],
+    ['reLaunch', [['reLaunch', TAB2]]],
+  ])('a page closed by %s before its view arrives leaves nothing behind', async (_name, steps) => {
+    viewHost()
+    await switchWith(TAB1, true)
+    const opened = t.nav.open(DETAIL)
+    await turn()
+    const closed = entryOf(DETAIL_ROUTE)!
+    for (const [verb, arg] of steps) {
+      if (verb === 'back') t.nav.back()
+      else void t.nav[verb](arg as string)
+    }
+    await turn()
+    log.length = 0
+    viewOf(DETAIL_ROUTE).resolve({ render: () => null })
+    await opened
+    for (const v of views) v.view.resolve({})
+    await t.stackApi.idle()
+    expect(log.filter((l) => l.startsWith('taskdetails'))).toEqual([])
+    expect(closed.view).toBeUndefined()
+    expect(entryOf(DETAIL_ROUTE)).toBeUndefined()
+    expect(t.errors).toEqual([])
+  })
+
+  it('a view that cannot be loaded leaves the page open, marked failed and not ready; a retry loads it', async () => {
+    viewHost()
+    const opened = t.nav.open(DETAIL)
+    await turn()
+    viewOf(DETAIL_ROUTE).reject(new TypeError('Failed to fetch dynamically imported module'))
+    await opened
+    const e = entryOf(DETAIL_ROUTE)!
+    expect(e.viewFailed).toBe(true)
+    expect(e.view).toBeUndefined()
+    expect(t.errors.map((x) => x.where)).toEqual([`${DETAIL_ROUTE} view`])
+    expect(log).toEqual(['taskdetails load', 'taskdetails show'])
+    expect(t.stackApi.isIdle()).toBe(true)
+
+    const retried = t.stackApi.retryView(e)
+    await turn()
+    expect(e.viewFailed).toBe(false)
+    const view = { render: () => null }
+    viewOf(DETAIL_ROUTE, 1).resolve(view)
+    await retried
+    expect(e.view).toBe(view)
+    expect(log).toEqual(['taskdetails load', 'taskdetails show', 'taskdetails ready'])
+    // the page's data was asked for once: a retry brings the view, not a second load
+    expect(t.requests).toHaveLength(1)
+  })
+
+  it('a tab whose view failed tries again when it is shown again', async () => {
+    viewHost()
+    await switchWith(TAB1, false)
+    await switchWith(TAB2, true)
+    await switchWith(TAB1, true, 1)
+    expect(entryOf('pages/tab/tab01/index')!.viewFailed).toBe(false)
+    expect(log.filter((l) => l.startsWith('tab01'))).toEqual(['tab01 load', 'tab01 show', 'tab01 hide', 'tab01 show', 'tab01 ready'])
   })
 })

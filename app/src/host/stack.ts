@@ -1,6 +1,8 @@
 // The navigation stack of page entries, shared by the web host and the test host.
 // Life-cycles come in a phone host's order: the covered page hides, the new one
 // loads, shows and becomes ready; closing unloads and shows the page uncovered.
+// A page opens as soon as its model is there: its first requests go out while its
+// view is still on the way, and it becomes ready once the view has been drawn.
 // Tab pages sit at the bottom, one instance each, alive until a reLaunch.
 import { markRaw, shallowReactive } from 'vue'
 import { routes, type RouteInfo } from '../config/routes'
@@ -31,14 +33,21 @@ export interface PageEntry {
   query: Query
   info: RouteInfo
   model: PageModel
-  /** The view component, when the stack loads views. */
+  /** The view component, when the stack loads views (undefined until it has arrived). */
   view?: unknown
+  /** The view could not be loaded (the frame shows an error and a retry). */
+  viewFailed: boolean
   /** Title-bar text: the catalogue's, until the page sets its own. */
   title: string
   /** Title-bar button texts the page set, by index ('' hides the button). */
   buttonTexts: Record<number, string>
   /** A pull-down refresh is running (until the page stops it). */
   refreshing: boolean
+}
+
+/** A page put on the stack that is not ready yet: `ready` settles once it is, or its view failed, or it closed. */
+interface Opened {
+  ready: Promise<void>
 }
 
 export type NavVerb = 'open' | 'replace' | 'switchTab' | 'reLaunch' | 'back'
@@ -53,7 +62,7 @@ export interface StackOptions {
   beforeReady?: (entry: PageEntry) => Promise<void>
   /** The system back key left the app. */
   quit(): void
-  /** A life-cycle handler or a navigation threw or rejected ("tab01/index onShow", "open /x"). */
+  /** A life-cycle handler, a navigation or a view threw or rejected ("tab01/index onShow", "open /x", "tab01/index view"). */
   onError?(err: unknown, where: string): void
   /** Called after every change of the stack (the web host keeps the browser history in step). */
   onChange?(verb: NavVerb, stack: Stack): void
@@ -109,19 +118,29 @@ export function createStack(opts: StackOptions) {
   let running = false
   const waiters: (() => void)[] = []
 
+  /** Pages on the stack still waiting for their view to be drawn. */
+  let settling = 0
+  const isIdle = () => !running && queue.length === 0 && settling === 0
+
+  function wake() {
+    if (isIdle()) for (const w of waiters.splice(0)) w()
+  }
+
   function finish() {
     running = false
     const next = queue.shift()
     if (next) return next()
-    for (const w of waiters.splice(0)) w()
+    wake()
   }
 
   // A navigation never rejects: a page that fails to load is reported and nothing opens.
-  function enqueue(name: string, op: () => void | Promise<void>): Promise<void> {
+  // The next navigation may run once the page is on the stack; the caller's promise
+  // settles when the page is ready (or its view failed).
+  function enqueue(name: string, op: () => void | Promise<Opened | void>): Promise<void> {
     return new Promise<void>((resolve) => {
       const go = () => {
         running = true
-        let r: void | Promise<void> = undefined
+        let r: void | Promise<Opened | void> = undefined
         try {
           r = op()
         } catch (e) {
@@ -131,16 +150,28 @@ export function createStack(opts: StackOptions) {
           resolve()
           return finish()
         }
-        r.then(undefined, (e) => fail(e, name)).then(() => { resolve(); finish() })
+        r.then(undefined, (e) => fail(e, name)).then((opened) => {
+          if (!opened) {
+            resolve()
+            return finish()
+          }
+          settling++
+          void opened.ready.then(() => {
+            settling--
+            resolve()
+            wake()
+          })
+          finish()
+        })
       }
       if (running) queue.push(go)
       else go()
     })
   }
 
-  /** Resolves once no navigation is running or queued. */
+  /** Resolves once no navigation is running or queued and every opened page has its view. */
   function idle(): Promise<void> {
-    if (!running && queue.length === 0) return Promise.resolve()
+    if (isIdle()) return Promise.resolve()
     return new Promise((r) => waiters.push(r))
   }
 
@@ -168,7 +199,10 @@ export function createStack(opts: StackOptions) {
 
   const top = (): PageEntry | undefined => pages[pages.length - 1]
 
-  async function resolveTarget(url: string): Promise<(ParsedUrl & { info: RouteInfo; loaded: LoadedPage; view?: unknown }) | undefined> {
+  type Target = ParsedUrl & { info: RouteInfo; loaded: LoadedPage }
+
+  // Only the model is waited for here: the view chunk keeps loading beside it.
+  async function resolveTarget(url: string): Promise<Target | undefined> {
     const target = parseUrl(url)
     const info = routes[target.route]
     const loaded = info ? await opts.loader(target.route, opts.loadViews === true) : undefined
@@ -176,31 +210,65 @@ export function createStack(opts: StackOptions) {
       console.warn(`[nav] no page for ${url}`)
       return undefined
     }
-    const view = opts.loadViews && loaded.loadView ? markRaw((await loaded.loadView()) as object) : undefined
-    return { ...target, info, loaded, view }
+    return { ...target, info, loaded }
   }
 
-  function create(t: ParsedUrl & { info: RouteInfo; loaded: LoadedPage; view?: unknown }): PageEntry {
+  /** How each open page gets its view (again, after a failure). */
+  const viewLoaders = new WeakMap<PageEntry, () => Promise<unknown>>()
+
+  function create(t: Target): PageEntry {
     const id = nextId++
     const model = t.loaded.factory(opts.context(id, t.route), t.query)
-    return shallowReactive({
+    const entry: PageEntry = shallowReactive({
       id,
       route: t.route,
       query: t.query,
       info: t.info,
       model: markRaw(model),
-      view: t.view,
+      view: undefined,
+      viewFailed: false,
       title: t.info.title,
       buttonTexts: {},
       refreshing: false,
     })
+    if (opts.loadViews && t.loaded.loadView) viewLoaders.set(entry, t.loaded.loadView)
+    return entry
   }
 
-  async function start(entry: PageEntry) {
+  /** Waits for the view of an open page; false when it failed or the page was closed meanwhile. */
+  async function attachView(entry: PageEntry): Promise<boolean> {
+    const load = viewLoaders.get(entry)
+    if (!load) return true
+    entry.viewFailed = false
+    try {
+      const view = (await load()) as object
+      if (!isOpen(entry)) return false
+      entry.view = markRaw(view)
+      return true
+    } catch (e) {
+      if (!isOpen(entry)) return false
+      entry.viewFailed = true
+      fail(e, `${entry.route} view`)
+      return false
+    }
+  }
+
+  async function becomeReady(entry: PageEntry) {
+    if (!entry.view && !(await attachView(entry))) return
+    if (opts.beforeReady && isOpen(entry)) await opts.beforeReady(entry)
+    if (isOpen(entry)) call(entry, 'onReady')
+  }
+
+  // onLoad and onShow run at once (the page's requests go out with its view chunk); a stack
+  // without views or hooks to wait for makes the page ready in the same turn.
+  function start(entry: PageEntry): Opened | undefined {
     call(entry, 'onLoad', entry.query)
     call(entry, 'onShow')
-    if (opts.beforeReady) await opts.beforeReady(entry)
-    if (isOpen(entry)) call(entry, 'onReady')
+    if (!viewLoaders.has(entry) && !opts.beforeReady) {
+      if (isOpen(entry)) call(entry, 'onReady')
+      return undefined
+    }
+    return { ready: becomeReady(entry) }
   }
 
   function isOpen(entry: PageEntry): boolean {
@@ -220,7 +288,7 @@ export function createStack(opts: StackOptions) {
 
   const changed = (verb: NavVerb) => opts.onChange?.(verb, api)
 
-  async function doSwitchTab(url: string) {
+  async function doSwitchTab(url: string): Promise<Opened | undefined> {
     const target = parseUrl(url)
     if (!routes[target.route]?.tab) {
       console.warn(`[nav] ${url} is not a tab page`)
@@ -240,15 +308,16 @@ export function createStack(opts: StackOptions) {
       pages.push(alive)
       changed('switchTab')
       call(alive, 'onShow')
-      return
+      // a tab whose view failed tries again when it is shown again
+      return alive.viewFailed ? { ready: becomeReady(alive) } : undefined
     }
     tabs.push(entry)
     pages.push(entry)
     changed('switchTab')
-    await start(entry)
+    return start(entry)
   }
 
-  async function doOpen(url: string) {
+  async function doOpen(url: string): Promise<Opened | undefined> {
     if (routes[parseUrl(url).route]?.tab) {
       console.warn(`[nav] ${url} is a tab page: switching to it`)
       return doSwitchTab(url)
@@ -261,10 +330,10 @@ export function createStack(opts: StackOptions) {
     if (pages.length >= MAX_DEPTH) unload(pages.splice(1, 1)[0])
     pages.push(entry)
     changed('open')
-    await start(entry)
+    return start(entry)
   }
 
-  async function doReplace(url: string) {
+  async function doReplace(url: string): Promise<Opened | undefined> {
     if (routes[parseUrl(url).route]?.tab) return doSwitchTab(url)
     const t = await resolveTarget(url)
     if (!t) return
@@ -274,10 +343,10 @@ export function createStack(opts: StackOptions) {
     if (current) call(current, current.info.tab ? 'onHide' : 'onUnload')
     pages.push(entry)
     changed('replace')
-    await start(entry)
+    return start(entry)
   }
 
-  async function doReLaunch(url: string) {
+  async function doReLaunch(url: string): Promise<Opened | undefined> {
     const t = await resolveTarget(url)
     if (!t) return
     while (pages.length) unload(pages.pop()!)
@@ -286,7 +355,7 @@ export function createStack(opts: StackOptions) {
     if (t.info.tab) tabs.push(entry)
     pages.push(entry)
     changed('reLaunch')
-    await start(entry)
+    return start(entry)
   }
 
   function doBack(delta: number) {
@@ -331,7 +400,7 @@ export function createStack(opts: StackOptions) {
     nav,
     backKey,
     idle,
-    isIdle: () => !running && queue.length === 0,
+    isIdle,
     top,
     find,
     /** Calls a page hook of the top page (pull-down, reached bottom, title-bar taps). */
@@ -359,6 +428,15 @@ export function createStack(opts: StackOptions) {
       if (typeof entry.model.onPullDownRefresh !== 'function') entry.refreshing = false
       else call(entry, 'onPullDownRefresh')
       return true
+    },
+    /** Loads the view of an open page again, after it failed. */
+    retryView(entry: PageEntry): Promise<void> {
+      if (!entry.viewFailed || !isOpen(entry)) return Promise.resolve()
+      settling++
+      return becomeReady(entry).finally(() => {
+        settling--
+        wake()
+      })
     },
     stopPullDown(id: number) {
       const e = find(id)

@@ -32,6 +32,8 @@ export interface TestHostOptions {
   fallback?: (req: TransportRequest) => Promise<TransportResponse>
   /** Where page files come from (default: the app's pages by route). */
   loader?: PageLoader
+  /** Load the pages' views too, as a drawing host does (the page is ready once its view is there). */
+  loadViews?: boolean
 }
 
 function pathOf(url: string): string {
@@ -237,6 +239,7 @@ export function createTestHost(opts: TestHostOptions = {}) {
   let thrown = 0
   const stack = createStack({
     loader: opts.loader ?? registryLoader,
+    loadViews: opts.loadViews,
     context: (id, route) => createPageContext(core.host, id, route),
     quit: () => core.host.device.quit(),
     onError: (err, where) => void errors.push({ err, where }),

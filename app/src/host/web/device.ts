@@ -2,7 +2,6 @@
 // what a browser cannot do at all rejects, so the pages take their failure paths.
 import type { Device, KeyValueStorage } from '../types'
 import { APP_VERSION_CODE, VERSION_NAME } from '../../config'
-import { verifyPackage } from '../../common/utils/version'
 import { readBytes, registerFile } from './files'
 import { staticUrl } from './assets'
 import { pushOverlay, webUI } from './ui'
@@ -173,6 +172,7 @@ export function createWebDevice(storage: KeyValueStorage, onQuit: () => void): D
     readFile: readBytes,
     async installPackage(path, { force }) {
       // Checked again here: nothing is activated without the publisher's signature.
+      const { verifyPackage } = await import('../../common/utils/version')
       const manifest = await verifyPackage(path)
       if (!manifest) throw new Error('installPackage:fail not signed by the publisher')
       const entry = typeof manifest.entry === 'string' ? new URL(manifest.entry, location.href) : null

@@ -6,7 +6,7 @@ import { createPageContext } from '../context'
 import type { Host, PageUI } from '../types'
 import { webTransport } from './transport'
 import { createWebStorage } from './storage'
-import { webUI } from './ui'
+import { loadOverlays, webUI } from './ui'
 import { createWebDevice } from './device'
 import { createHistorySync } from './history'
 import { isTabRoute } from '../../config/routes'
@@ -17,6 +17,8 @@ import { staticUrl } from './assets'
 
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
 const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
+/** An open page whose view could not be loaded: "pages/x/y view". */
+const VIEW_FAILURE = / view$/
 
 /** After the first screen has drawn and had its replies. */
 const PREFETCH_DELAY_MS = 2000
@@ -24,17 +26,31 @@ const PREFETCH_DELAY_MS = 2000
 const LOGIN_ROUTE = 'pagecenter/pages/my/login/index'
 
 /**
- * The tab pages (and, signed out, the login page every gated tap leads to) load when the first
- * screen leaves the browser idle, so they open at once.
+ * The tab pages (and, signed out, the login page every gated tap leads to), the toast and dialog,
+ * and the action sheet load when the first screen leaves the browser idle, so they open at once:
+ * one at a time, each in an idle moment of its own, so that no long task holds up a tap.
  */
 function prefetchPages(signedIn: () => boolean): void {
   const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0))
-  setTimeout(() => idle(() => {
+  const later = (jobs: (() => unknown)[]) => {
+    const job = jobs.shift()
+    if (job) idle(() => {
+      void Promise.resolve().then(job).catch(() => {})
+      later(jobs)
+    })
+  }
+  setTimeout(() => {
     const routes: string[] = tabBar.map((t) => t.pagePath)
     if (!signedIn()) routes.push(LOGIN_ROUTE)
-    for (const route of routes) void registryLoader(route, true).catch(() => {})
-    for (const t of tabBar) for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
-  }), PREFETCH_DELAY_MS)
+    later([
+      ...routes.map((route) => () => registryLoader(route, true)),
+      () => {
+        for (const t of tabBar) for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
+      },
+      loadOverlays,
+      () => import('./ActionSheet.vue'),
+    ])
+  }, PREFETCH_DELAY_MS)
 }
 
 /** `loader`: where pages come from (the registry of built pages unless a test says otherwise). */
@@ -49,6 +65,21 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
   // eslint-disable-next-line prefer-const
   let host: Host
 
+  /** The first screen is up (drawn, or showing why it could not be): the splash goes. */
+  function firstDrawn() {
+    if (shell.started) return
+    shell.started = true
+    document.getElementById('splash')?.remove()
+    drawn()
+    prefetchPages(() => {
+      try {
+        return Boolean(storage.get('USER_TOKEN'))
+      } catch {
+        return false
+      }
+    })
+  }
+
   const stack = createStack({
     loader: opts.loader ?? registryLoader,
     loadViews: true,
@@ -56,18 +87,7 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     // Ready comes after the page has been drawn.
     beforeReady: async () => {
       await nextTick()
-      if (!shell.started) {
-        shell.started = true
-        document.getElementById('splash')?.remove()
-        drawn()
-        prefetchPages(() => {
-          try {
-            return Boolean(storage.get('USER_TOKEN'))
-          } catch {
-            return false
-          }
-        })
-      }
+      firstDrawn()
     },
     quit: () => host.device.quit(),
     onError: (err, where) => {
@@ -76,6 +96,10 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
         // with the network there, a page the cached build cannot load means the cache is broken
         void dropBrokenWorker()
         webUI.toast({ title: '页面加载失败，请稍后重试', icon: 'none', duration: 1500, position: 'bottom' })
+      } else if (VIEW_FAILURE.test(where)) {
+        // the page is open and says so itself, with a retry
+        void dropBrokenWorker()
+        firstDrawn()
       }
     },
     onChange: () => {

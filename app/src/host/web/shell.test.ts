@@ -194,6 +194,23 @@ describe('pages opened on top', () => {
   })
 })
 
+describe('action sheet', () => {
+  it('is mounted when first asked for, answers the item tapped, and a second one too', async () => {
+    // the sheet is drawn in the app's frame
+    document.body.insertAdjacentHTML('beforeend', '<div id="app"></div>')
+    await web.start('/pages/tab/tab05/index')
+    await settle()
+    expect(document.querySelector('.van-action-sheet')).toBeNull()
+    for (const [items, tap, answer] of [[['拍照', '从相册选择'], '从相册选择', 1], [['男', '女'], '取消', -1]] as const) {
+      const asked = webUI.showActionSheet([...items])
+      await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')?.textContent).toContain(items[0]))
+      ;[...document.querySelectorAll<HTMLElement>('.van-action-sheet button')].find((b) => b.textContent?.trim() === tap)!.click()
+      expect(await asked).toBe(answer)
+      await settle()
+    }
+  })
+})
+
 describe('first page', () => {
   it('that cannot be loaded leaves a retry screen instead of the splash for ever', async () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="splash"></div>')
@@ -202,6 +219,93 @@ describe('first page', () => {
     expect(document.getElementById('splash')).toBeNull()
     expect(w.find('.failed').text()).toContain('页面加载失败，请检查网络后重试')
     expect(w.find('.retry').text()).toBe('重新加载')
+  })
+})
+
+describe('a page whose view is on the way', () => {
+  const HOME = 'pages/tab/tab01/index'
+  const DETAIL = 'pages/index/taskdetails/index'
+  let held: { route: string; resolve: () => void; reject: (e: unknown) => void }[]
+  let asked: string[]
+
+  /** The page models come from their files; the views of `slow` routes come when the test says. */
+  async function hostHolding(slow: string[]) {
+    held = []
+    asked = []
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(String(url).replace(/^.*\/index\.php\/App\//, ''))
+      return new Response(JSON.stringify({ status: 0, msg: '' }), { status: 200 })
+    })
+    web = createWebHost({
+      loader: async (route, withView) => {
+        const page = await registryLoader(route, withView)
+        if (!page?.loadView || !slow.includes(route)) return page
+        const real = page.loadView
+        return {
+          ...page,
+          loadView: () => new Promise((resolve, reject) => held.push({ route, resolve: () => void real().then(resolve, reject), reject })),
+        }
+      },
+    })
+    w.unmount()
+    installHost(web.host)
+    w = mount(Shell, { props: { web }, global, attachTo: document.body })
+  }
+
+  it('the first screen asks for its data before its view arrives, under the splash, then draws', async () => {
+    await hostHolding([HOME])
+    document.body.insertAdjacentHTML('beforeend', '<div id="splash"></div>')
+    const started = web.start('/' + HOME)
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    await flushPromises()
+    expect(asked).toContain('index/getImg')
+    expect(section(HOME).find('.view-waiting').exists()).toBe(true)
+    expect(document.getElementById('splash')).not.toBeNull()
+    held[0].resolve()
+    await started
+    await settle()
+    expect(section(HOME).find('.view-waiting').exists()).toBe(false)
+    expect(section(HOME).find('.home').exists()).toBe(true)
+    expect(document.getElementById('splash')).toBeNull()
+  })
+
+  it('a view that cannot be loaded shows the app\'s own message, and its retry draws the page', async () => {
+    await hostHolding([HOME])
+    document.body.insertAdjacentHTML('beforeend', '<div id="splash"></div>')
+    const started = web.start('/' + HOME)
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    held[0].reject(new TypeError('Failed to fetch dynamically imported module'))
+    await started
+    await settle()
+    expect(document.getElementById('splash')).toBeNull()
+    const failed = section(HOME).find('.view-failed')
+    expect(failed.text()).toContain('页面加载失败，请检查网络后重试')
+    expect(w.find('.van-tabbar').exists()).toBe(true)
+    await failed.find('button').trigger('click')
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    held[1].resolve()
+    await settle()
+    expect(section(HOME).find('.view-failed').exists()).toBe(false)
+    expect(section(HOME).find('.home').exists()).toBe(true)
+  })
+
+  it('a page closed before its view arrives leaves nothing drawn behind', async () => {
+    await hostHolding([DETAIL])
+    await web.start('/' + HOME)
+    await settle()
+    void web.stack.nav.open(`/${DETAIL}?id=7`)
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    await flushPromises()
+    expect(section(DETAIL).find('.view-waiting').exists()).toBe(true)
+    await section(DETAIL).find('[aria-label="返回"]').trigger('click')
+    await flushPromises()
+    // closed at once, while the view is still on the way
+    expect(web.stack.pages.map((e) => e.route)).toEqual([HOME])
+    held[0].resolve()
+    await settle()
+    expect(web.stack.pages.map((e) => e.route)).toEqual([HOME])
+    expect(section(DETAIL).exists()).toBe(false)
+    expect(visible()).toEqual([HOME])
   })
 })
 

@@ -1,8 +1,20 @@
 // Toasts, loading, dialogs and action sheets of the web host, drawn with Vant.
 import { reactive } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, closeDialog } from 'vant'
 import type { ToastOptions, UI } from '../types'
 import { staticUrl } from './assets'
+
+// Vant's toast and dialog come with the first one shown, or when the first screen leaves the browser
+// idle: the first screen carries neither. Calls keep their order (one promise, taken in turn).
+let vantOverlays: Promise<typeof import('./overlays')> | undefined
+export function loadOverlays(): Promise<typeof import('./overlays')> {
+  // a chunk lost to the network is asked for again next time
+  return (vantOverlays ??= import('./overlays').catch((e) => {
+    vantOverlays = undefined
+    throw e
+  }))
+}
+const withOverlays = (run: (v: Awaited<ReturnType<typeof loadOverlays>>) => void) =>
+  void loadOverlays().then(run, (e) => console.error('[ui] toast and dialog not loaded', e))
 
 /** What the shell draws from host state: the action sheet and the tab badges. */
 export const uiState = reactive({
@@ -44,16 +56,18 @@ const toastPosition = (p: ToastOptions['position'], fallback: 'middle' | 'bottom
 export const webUI: UI = {
   toast(o) {
     const base = { message: o.title, duration: o.duration, forbidClick: false, wordBreak: 'break-word' as const }
-    if (o.image) showToast({ ...base, icon: staticUrl(o.image), position: toastPosition(o.position, 'middle') })
-    else if (o.icon === 'success') showToast({ ...base, type: 'success', position: toastPosition(o.position, 'middle') })
-    else if (o.icon === 'error') showToast({ ...base, type: 'fail', position: toastPosition(o.position, 'middle') })
-    else showToast({ ...base, type: 'text', position: toastPosition(o.position, 'bottom') })
+    withOverlays(({ showToast }) => {
+      if (o.image) showToast({ ...base, icon: staticUrl(o.image), position: toastPosition(o.position, 'middle') })
+      else if (o.icon === 'success') showToast({ ...base, type: 'success', position: toastPosition(o.position, 'middle') })
+      else if (o.icon === 'error') showToast({ ...base, type: 'fail', position: toastPosition(o.position, 'middle') })
+      else showToast({ ...base, type: 'text', position: toastPosition(o.position, 'bottom') })
+    })
   },
   showLoading(title) {
-    showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    withOverlays(({ showLoadingToast }) => void showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
   },
   hideLoading() {
-    closeToast()
+    withOverlays(({ closeToast }) => closeToast())
   },
   async showModal(o) {
     const options = {
@@ -64,6 +78,13 @@ export const webUI: UI = {
       confirmButtonColor: '#0070a8',
       closeOnPopstate: false,
     }
+    let vant: Awaited<ReturnType<typeof loadOverlays>>
+    try {
+      vant = await loadOverlays()
+    } catch {
+      return { confirm: false }
+    }
+    const { showDialog, showConfirmDialog, closeDialog } = vant
     const drop = pushOverlay(() => closeDialog())
     try {
       if (o.showCancel === false) await showDialog(options)
