@@ -31,7 +31,12 @@ const LOGIN_ROUTE = 'pagecenter/pages/my/login/index'
  * one at a time, each in an idle moment of its own, so that no long task holds up a tap.
  */
 function prefetchPages(signedIn: () => boolean): void {
-  const idle = (run: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 5000 }) : setTimeout(run, 0))
+  const idle = (run: () => void) => {
+    // The page may be gone by then (a closed window, a test's torn-down document): nothing to fetch for.
+    if (typeof window === 'undefined') return
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 5000 })
+    else setTimeout(run, 0)
+  }
   const later = (jobs: (() => unknown)[]) => {
     const job = jobs.shift()
     if (job) idle(() => {
@@ -40,6 +45,7 @@ function prefetchPages(signedIn: () => boolean): void {
     })
   }
   setTimeout(() => {
+    if (typeof window === 'undefined') return
     const routes: string[] = tabBar.map((t) => t.pagePath)
     if (!signedIn()) routes.push(LOGIN_ROUTE)
     later([
@@ -49,6 +55,8 @@ function prefetchPages(signedIn: () => boolean): void {
       },
       loadOverlays,
       () => import('./ActionSheet.vue'),
+      // The sanitiser of the pages of rich text (questions, agreements, notices).
+      () => import('../../common/html').then((m) => m.loadSanitizer()),
     ])
   }, PREFETCH_DELAY_MS)
 }
