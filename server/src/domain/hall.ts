@@ -175,7 +175,8 @@ function hallRows(db: Reader, q: HallQuery): Promise<HallRow[]> {
  */
 const WINDOW_ROWS = 60
 const KEPT_MS = 1000
-const MAX_WINDOWS = 2000
+// About 60 KB each: a bounded few megabytes however many regions are asked for.
+const MAX_WINDOWS = 256
 
 interface Window {
   rows: HallRow[]
@@ -202,7 +203,10 @@ function windowOf(db: Db, q: HallQuery): Promise<Window> {
   const now = q.now ?? Date.now()
   const found = kept.get(key)
   if (found && found.generation === hallNow() && now >= found.at && now - found.at < KEPT_MS) return found.window
-  if (kept.size >= MAX_WINDOWS) kept.clear()
+  if (kept.size >= MAX_WINDOWS) {
+    for (const [k, w] of kept) if (!(now >= w.at && now - w.at < KEPT_MS)) kept.delete(k)
+    if (kept.size >= MAX_WINDOWS) kept.clear()
+  }
   const entry: Kept = {
     generation: hallNow(),
     at: now,
