@@ -1,26 +1,25 @@
-import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phone } from './harness'
+import { journeyWorld } from './world'
 
 // The ordinary taker: no role, nothing that gates the account pages.
 const TAKER = '13800000004'
 const OLD_PASSWORD = 'demo1234'
 const NEW_PASSWORD = 'fresh2024ab'
 
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
 /** Paths of the account requests the page sent, in order. */
 const sent: string[] = []
 
+const world = journeyWorld()
+
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await browser.newContext(phone)
+  context = await world.browser.newContext(phone)
   page = await context.newPage()
   page.on('request', (r) => {
     const m = /\/index\.php\/App\/(User\/editPwd|User\/editUser|Index\/opinionSubmit)\b/.exec(r.url())
@@ -28,13 +27,8 @@ beforeAll(async () => {
   })
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
 async function api(path: string, fields: Record<string, string>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}/index.php/App/${path}`, {
+  const res = await fetch(`${world.server.url}/index.php/App/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', TOKEN: token },
     body: new URLSearchParams(fields).toString(),
@@ -74,7 +68,7 @@ describe('the taker changes the password, the nickname, and sends feedback signe
   let otherToken = ''
 
   it('logs in and reaches the password page through the me tab and settings', async () => {
-    await page.goto(server.url + '/')
+    await page.goto(world.server.url + '/')
     await meTab().click()
     await page.locator('[data-test="me-login"]').click()
     await expect(phoneField()).toBeVisible({ timeout: 5000 })
@@ -238,7 +232,7 @@ describe('the taker changes the password, the nickname, and sends feedback signe
       await expect(heading('意见反馈')).toBeHidden()
       vitestExpect(sent.filter((p) => p === 'Index/opinionSubmit')).toHaveLength(1)
 
-      const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+      const db = new Database(join(world.server.dataDir, 'yifanhui.db'), { readonly: true })
       try {
         const rows = db.prepare('SELECT o.user_id, t.type_name, o.content, o.images, o.phone FROM opinions o JOIN opinion_types t ON t.id = o.type_id').all()
         vitestExpect(rows).toEqual([{ user_id: null, type_name: '订单问题', content: '订单详情页打不开', images: '[]', phone: '13900001111' }])

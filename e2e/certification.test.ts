@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
-import { api, chooseHomeCity, paidDeliveryOrder, pickRegion, png, signIn } from './steps'
+import { chooseHomeCity, paidDeliveryOrder, pickRegion, signIn } from './steps'
+import { chinaPhone, journeyWorld } from './world'
 
 // An ordinary taker applies to be a rider, an operator approves it on the command line, and
 // the new rider takes an immediate-delivery order in the hall.
@@ -19,27 +17,14 @@ const ZHONGYUAN: [string, string, string] = ['河南省', '郑州市', '中原�
 const run = promisify(execFile)
 const root = join(import.meta.dirname, '..')
 
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let p: Page
-let pictureDir: string
-let picture: string
+
+const world = journeyWorld({ picture: 'card.png' })
 
 beforeAll(async () => {
-  pictureDir = mkdtempSync(join(tmpdir(), 'yfh-cert-'))
-  picture = join(pictureDir, 'card.png')
-  writeFileSync(picture, png())
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await browser.newContext({ ...phone, timezoneId: 'Asia/Shanghai' })
+  context = await world.browser.newContext(chinaPhone)
   p = await context.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true })
 })
 
 const screen = (route: string) => p.locator(`section.page[data-route="${route}"]:visible`)
@@ -48,11 +33,11 @@ const tab = (text: string) => p.locator('.van-tabbar').getByText(text, { exact: 
 const entry = (text: string) => p.locator('.me__entry', { hasText: text })
 
 function operator(...args: string[]) {
-  return run(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir } })
+  return run(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: world.server.dataDir } })
 }
 
 function readCode(): string {
-  const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+  const db = new Database(join(world.server.dataDir, 'yifanhui.db'), { readonly: true })
   try {
     return (db.prepare('SELECT code FROM users WHERE phone = ?').get(TAKER) as { code: string }).code
   } finally {
@@ -62,7 +47,7 @@ function readCode(): string {
 
 const certification = () =>
   (() => {
-    const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+    const db = new Database(join(world.server.dataDir, 'yifanhui.db'), { readonly: true })
     try {
       return db.prepare("SELECT c.status, c.details FROM certifications c JOIN users u ON u.id = c.user_id WHERE u.phone = ? AND c.kind = 'rider' ORDER BY c.id DESC").get(TAKER) as { status: number; details: string } | undefined
     } finally {
@@ -70,11 +55,11 @@ const certification = () =>
     }
   })()
 
-const deliveryOrder = () => paidDeliveryOrder(server.url, MERCHANT)
+const deliveryOrder = () => paidDeliveryOrder(world.server.url, MERCHANT)
 
 describe('rider certification, decided by the operator', () => {
   it('the ordinary taker fills the rider form; a bad card number is refused first', async () => {
-    await p.goto(server.url + '/')
+    await p.goto(world.server.url + '/')
     await chooseHomeCity(p, ZHONGYUAN)
     await tab('我的').click()
     await p.locator('[data-test="me-login"]').click()
@@ -100,7 +85,7 @@ describe('rider certification, decided by the operator', () => {
     await form.locator('[data-test="identity-card"] input').fill('11010519491231002X')
     for (const which of ['front', 'back']) {
       const [chooser] = await Promise.all([p.waitForEvent('filechooser'), form.locator(`[data-test="identity-photo-${which}"]`).click()])
-      await chooser.setFiles(picture)
+      await chooser.setFiles(world.picture)
       await expect(form.locator(`[data-test="identity-photo-${which}"] img`)).toHaveAttribute('src', /\/uploads\//, { timeout: 10000 })
     }
     await form.locator('[data-test="identity-submit"]').click()
@@ -134,7 +119,7 @@ describe('rider certification, decided by the operator', () => {
     await expect(item).toHaveCount(1, { timeout: 10000 })
     await item.locator('[data-test="order-take"]').click()
     await expect(toast('抢单成功')).toBeVisible({ timeout: 5000 })
-    const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+    const db = new Database(join(world.server.dataDir, 'yifanhui.db'), { readonly: true })
     try {
       const row = db.prepare('SELECT o.status, u.phone FROM orders o JOIN users u ON u.id = o.taker_id WHERE o.id = ?').get(id) as { status: number; phone: string }
       vitestExpect(row).toEqual({ status: 2, phone: TAKER })
@@ -148,13 +133,13 @@ describe('rider certification, decided by the operator', () => {
     const landing = await context.newPage()
     const failed: string[] = []
     landing.on('console', (m) => void (m.type() === 'error' && failed.push(`${m.text()} ${m.location().url}`)))
-    await landing.goto(`${server.url}/Public/share/index.html?inv=${code}`)
+    await landing.goto(`${world.server.url}/Public/share/index.html?inv=${code}`)
     await expect(landing.locator('#code')).toHaveText(code)
     // Everything the page asks for is there, its icon too.
     await landing.waitForLoadState('networkidle')
     vitestExpect(failed).toEqual([])
     await expect(landing.locator('#open')).toHaveAttribute('href', `/#/pagecenter/pages/my/register/index?inv=${code}`)
-    await landing.goto(`${server.url}/Public/share/index.html?inv=${encodeURIComponent('<img src=x onerror=alert(1)>')}`)
+    await landing.goto(`${world.server.url}/Public/share/index.html?inv=${encodeURIComponent('<img src=x onerror=alert(1)>')}`)
     await expect(landing.locator('#code')).toHaveText('—')
     await expect(landing.locator('img')).toHaveCount(0)
     await landing.close()

@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
 import { api, balanceOf, chooseHomeCity, pickRegion, png, signIn, tokenOf, typeOn } from './steps'
+import { journeyWorld, zhengzhouPhone } from './world'
 
 // Contract work across two phones: the technician applies to the merchant, who signs them; the
 // merchant publishes a contract order without paying, the technician takes it in the hall, and
@@ -16,32 +14,17 @@ const MERCHANT = '13800000001'
 const TECHNICIAN = '13800000002'
 const PAY_CODE = '258369'
 const ZHONGYUAN: [string, string, string] = ['河南省', '郑州市', '中原区']
-const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
 const REMARK = '门店空调每月保养一次'
 
-let server: RunningServer
-let browser: Browser
 let a: Page
 let b: Page
-let pictureDir: string
-let picture: string
 let orderId = 0
 
-beforeAll(async () => {
-  pictureDir = mkdtempSync(join(tmpdir(), 'yfh-contract-'))
-  picture = join(pictureDir, 'shop.png')
-  writeFileSync(picture, png())
-  server = await startServer()
-  browser = await launchBrowser()
-  const options = { ...phone, timezoneId: 'Asia/Shanghai', geolocation: ZHENGZHOU, permissions: ['geolocation'] }
-  a = await (await browser.newContext(options)).newPage()
-  b = await (await browser.newContext(options)).newPage()
-})
+const world = journeyWorld({ picture: 'shop.png' })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true })
+beforeAll(async () => {
+  a = await (await world.browser.newContext(zhengzhouPhone)).newPage()
+  b = await (await world.browser.newContext(zhengzhouPhone)).newPage()
 })
 
 const screen = (p: Page, route: string) => p.locator(`section.page[data-route="${route}"]:visible`)
@@ -71,7 +54,7 @@ const PAID = 'pages/index/paySuccess/index'
 const EARNINGS = 'pages/my/my_Signed_bill/my_Signed_bill2'
 
 function readDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+  const db = new Database(join(world.server.dataDir, 'yifanhui.db'), { readonly: true })
   try {
     return read(db)
   } finally {
@@ -88,7 +71,7 @@ const shot = async (p: Page, name: string) => {
 
 /** "我的签约" from the me tab, signing in first. */
 async function openHub(p: Page, phoneNumber: string) {
-  await p.goto(server.url + '/')
+  await p.goto(world.server.url + '/')
   await chooseHomeCity(p, ZHONGYUAN)
   await (await tab(p, '我的')).click()
   await p.locator('[data-test="me-login"]').click()
@@ -172,7 +155,7 @@ describe('contract work: sign, publish a contract order, take it, pay the bill',
     await input('phone').fill('13911113333')
     await input('remark').fill(REMARK)
     const [picking] = await Promise.all([a.waitForEvent('filechooser'), field('add-picture').click()])
-    await picking.setFiles(picture)
+    await picking.setFiles(world.picture)
     await expect(form.locator('[data-test="picture"] img')).toHaveCount(1, { timeout: 10000 })
     await field('submit').click()
     await expect(toast(a, '发布成功')).toBeVisible()
@@ -209,21 +192,21 @@ describe('contract work: sign, publish a contract order, take it, pay the bill',
   }, 60_000)
 
   it('after the proof and the confirmation, the merchant pays the bill from the balance once', async () => {
-    // The proof and the confirmation have their own journey; here they go straight to the server.
+    // The proof and the confirmation have their own journey; here they go straight to the world.server.
     const techToken = await tokenOf(b)
     const merchantToken = await tokenOf(a)
     const upload = new FormData()
     upload.append('image', new Blob([new Uint8Array(png())], { type: 'image/png' }), 'proof.png')
-    const pic = await (await fetch(`${server.url}/index.php/App/Index/uploadImg`, { method: 'POST', headers: { TOKEN: techToken }, body: upload })).json()
-    const proof = await fetch(`${server.url}/index.php/App/Send/finishUpload`, {
+    const pic = await (await fetch(`${world.server.url}/index.php/App/Index/uploadImg`, { method: 'POST', headers: { TOKEN: techToken }, body: upload })).json()
+    const proof = await fetch(`${world.server.url}/index.php/App/Send/finishUpload`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', TOKEN: techToken },
       body: new URLSearchParams([['send_id', String(orderId)], ['content', '已保养完毕'], ['image[]', pic.data.url]]).toString(),
     })
     vitestExpect((await proof.json()).status).toBe(200)
-    vitestExpect((await api(server.url, 'User/confirmMoney', { id: String(orderId) }, merchantToken)).status).toBe(200)
-    const merchantStart = await balanceOf(server.url, a)
-    const techStart = await balanceOf(server.url, b)
+    vitestExpect((await api(world.server.url, 'User/confirmMoney', { id: String(orderId) }, merchantToken)).status).toBe(200)
+    const merchantStart = await balanceOf(world.server.url, a)
+    const techStart = await balanceOf(world.server.url, b)
 
     await (await tab(a, '我的')).click()
     await a.getByText('我的签约', { exact: true }).click()
@@ -263,8 +246,8 @@ describe('contract work: sign, publish a contract order, take it, pay the bill',
     await expect(screen(a, PAID)).toBeVisible({ timeout: 5000 })
     await shot(a, 'paid')
 
-    vitestExpect(Number(await balanceOf(server.url, a))).toBeCloseTo(Number(merchantStart) - 120, 2)
-    vitestExpect(Number(await balanceOf(server.url, b))).toBeCloseTo(Number(techStart) + 120, 2)
+    vitestExpect(Number(await balanceOf(world.server.url, a))).toBeCloseTo(Number(merchantStart) - 120, 2)
+    vitestExpect(Number(await balanceOf(world.server.url, b))).toBeCloseTo(Number(techStart) + 120, 2)
     vitestExpect(readDb((db) => db.prepare('SELECT status, settle_id FROM orders WHERE id = ?').get(orderId))).toMatchObject({ status: 3 })
 
     // Back on the bill: nothing is left to pay, and "支付" does nothing more.

@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { beforeAll, describe, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import type { Page } from 'playwright-core'
+import { phone } from './harness'
+import { journeyWorld } from './world'
 
-let server: RunningServer
-let browser: Browser
 let page: Page
 
+const world = journeyWorld()
+
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  const context = await browser.newContext(phone)
+  const context = await world.browser.newContext(phone)
   page = await context.newPage()
   // Two conversations with unread messages at launch: 2 and "3".
   await page.route('**/index.php/App/**', async (route) => {
@@ -21,18 +20,13 @@ beforeAll(async () => {
   })
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
 const tabBar = () => page.locator('.van-tabbar')
 const shown = (route: string) => page.locator(`section[data-route="${route}"]`)
 const hash = () => new URL(page.url()).hash
 
 describe('the frame of the app in a browser', () => {
   it('opens on the home tab with the tab bar and the unread badge on "发现"', async () => {
-    await page.goto(server.url + '/')
+    await page.goto(world.server.url + '/')
     await expect(shown('pages/tab/tab01/index')).toBeVisible()
     for (const text of ['首页', '抢单', '发现', '我的']) await expect(tabBar().getByText(text, { exact: true })).toBeVisible()
     await expect(tabBar().locator('.van-tabbar-item').nth(2).locator('.van-badge')).toHaveText('5')

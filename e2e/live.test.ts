@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
 import { api, chooseHomeCity, fillRepairForm, png, signIn, tokenOf } from './steps'
+import { journeyWorld, zhengzhouPhone } from './world'
 
 // Nothing typed is lost, and the order's moves arrive by themselves: the merchant types a
 // repair order, reloads, continues it and publishes; then watches the order page while the
@@ -16,36 +14,21 @@ import { api, chooseHomeCity, fillRepairForm, png, signIn, tokenOf } from './ste
 const MERCHANT = '13800000001'
 const TECHNICIAN = '13800000002'
 const ZHONGYUAN: [string, string, string] = ['河南省', '郑州市', '中原区']
-const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
 const REMARK = '厨房水槽下水管漏水，柜子里全湿了，需要更换下水管'
 
-let server: RunningServer
-let browser: Browser
 let merchantPhone: BrowserContext
 let technicianPhone: BrowserContext
 let a: Page
 let b: Page
-let pictureDir: string
-let picture: string
 let orderId = 0
 
+const world = journeyWorld({ picture: 'sink.png' })
+
 beforeAll(async () => {
-  pictureDir = mkdtempSync(join(tmpdir(), 'yfh-live-'))
-  picture = join(pictureDir, 'sink.png')
-  writeFileSync(picture, png())
-  server = await startServer()
-  browser = await launchBrowser()
-  const options = { ...phone, timezoneId: 'Asia/Shanghai', geolocation: ZHENGZHOU, permissions: ['geolocation'] }
-  merchantPhone = await browser.newContext(options)
-  technicianPhone = await browser.newContext(options)
+  merchantPhone = await world.browser.newContext(zhengzhouPhone)
+  technicianPhone = await world.browser.newContext(zhengzhouPhone)
   a = await merchantPhone.newPage()
   b = await technicianPhone.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true })
 })
 
 const screen = (p: Page, route: string) => p.locator(`section.page[data-route="${route}"]:visible`)
@@ -55,7 +38,7 @@ const PAYMENT = 'pages/index/payment/index'
 const PUBLISHED = 'pages/index/taskdetails/indextwo'
 
 function readDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+  const db = new Database(join(world.server.dataDir, 'yifanhui.db'), { readonly: true })
   try {
     return read(db)
   } finally {
@@ -66,7 +49,7 @@ function readDb<T>(read: (db: Database.Database) => T): T {
 async function uploadPicture(token: string): Promise<string> {
   const form = new FormData()
   form.append('image', new Blob([new Uint8Array(png())], { type: 'image/png' }), 'proof.png')
-  const res = await fetch(`${server.url}/index.php/App/Index/uploadImg`, { method: 'POST', headers: { TOKEN: token }, body: form })
+  const res = await fetch(`${world.server.url}/index.php/App/Index/uploadImg`, { method: 'POST', headers: { TOKEN: token }, body: form })
   const body = await res.json()
   if (body.status !== 200) throw new Error(`upload: ${body.msg}`)
   return body.data.url
@@ -74,7 +57,7 @@ async function uploadPicture(token: string): Promise<string> {
 
 describe('a repair order typed, reloaded, continued and published; its moves arrive by themselves', () => {
   it('the merchant types a repair description and adds a picture; after a reload the form offers to continue, and publishes', async () => {
-    await a.goto(server.url + '/')
+    await a.goto(world.server.url + '/')
     await chooseHomeCity(a, ZHONGYUAN)
     await a.getByText('维修', { exact: true }).first().click()
     await signIn(a, MERCHANT)
@@ -93,7 +76,7 @@ describe('a repair order typed, reloaded, continued and published; its moves arr
       name: '李女士',
       phone: '13911112222',
       remark: REMARK,
-      picture,
+      picture: world.picture,
       deposit: '50',
     })
 
@@ -114,29 +97,29 @@ describe('a repair order typed, reloaded, continued and published; its moves arr
     // Sent: the draft is gone.
     vitestExpect(await a.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('DRAFT:')))).toEqual([])
     // Paid through the sandbox cashier, as a provider payment would be.
-    const pay = await api(server.url, 'Right/orderPay', { order_id: String(orderId), pay_method: '1', is_full: '0' }, await tokenOf(a))
-    const res = await fetch(`${server.url}/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ order: pay.data.url }).toString() })
+    const pay = await api(world.server.url, 'Right/orderPay', { order_id: String(orderId), pay_method: '1', is_full: '0' }, await tokenOf(a))
+    const res = await fetch(`${world.server.url}/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ order: pay.data.url }).toString() })
     vitestExpect((await res.json()).status).toBe(200)
   }, 90_000)
 
   it('the merchant watches the order page while the technician takes it and uploads the proof: each status arrives within a second, without a reload', async () => {
-    await b.goto(server.url + '/#/pagecenter/pages/my/login/index')
+    await b.goto(world.server.url + '/#/pagecenter/pages/my/login/index')
     await signIn(b, TECHNICIAN)
     const techToken = await tokenOf(b)
 
-    await a.goto(`${server.url}/#/${PUBLISHED}?id=${orderId}&type=4&shops=1`)
+    await a.goto(`${world.server.url}/#/${PUBLISHED}?id=${orderId}&type=4&shops=1`)
     const status = screen(a, PUBLISHED).locator('[data-test="task-status"]')
     await expect(status).toHaveText('已支付', { timeout: 10000 })
     // Bound: the order events now reach this page.
     await expect.poll(() => a.evaluate(() => localStorage.getItem('LIVE_LAST_EVENT')), { timeout: 10000 }).not.toBeNull()
     await a.evaluate(() => ((window as any).__stayed = true))
 
-    vitestExpect((await api(server.url, 'Right/doRight', { id: String(orderId), user_code: '113.62,34.75' }, techToken)).status).toBe(200)
+    vitestExpect((await api(world.server.url, 'Right/doRight', { id: String(orderId), user_code: '113.62,34.75' }, techToken)).status).toBe(200)
     await expect(status).toHaveText('抢单成功', { timeout: 1000 })
     await expect(toast(a, '订单已被接单')).toBeVisible({ timeout: 1000 })
 
     const proof = await uploadPicture(techToken)
-    const proved = await fetch(`${server.url}/index.php/App/Send/finishUpload`, {
+    const proved = await fetch(`${world.server.url}/index.php/App/Send/finishUpload`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', TOKEN: techToken },
       body: new URLSearchParams([['send_id', String(orderId)], ['content', '已更换下水管，试水无渗漏'], ['image[]', proof]]).toString(),
@@ -150,13 +133,13 @@ describe('a repair order typed, reloaded, continued and published; its moves arr
   it('the technician\'s phone, closed while the merchant confirms, is told when it comes back', async () => {
     await expect.poll(() => b.evaluate(() => localStorage.getItem('LIVE_LAST_EVENT')), { timeout: 10000 }).toContain('"id"')
     await b.close()
-    const confirmed = await api(server.url, 'User/confirmMoney', { id: String(orderId) }, await tokenOf(a))
+    const confirmed = await api(world.server.url, 'User/confirmMoney', { id: String(orderId) }, await tokenOf(a))
     vitestExpect(confirmed.status).toBe(200)
     b = await technicianPhone.newPage()
-    await b.goto(server.url + '/')
+    await b.goto(world.server.url + '/')
     await expect(toast(b, '发单人已确认服务')).toBeVisible({ timeout: 10000 })
     // And it stays readable as a notice.
-    const notices = await api(server.url, 'Message/messageList', { type: '1', page: '1', pageSize: '20' }, await tokenOf(b))
+    const notices = await api(world.server.url, 'Message/messageList', { type: '1', page: '1', pageSize: '20' }, await tokenOf(b))
     vitestExpect(notices.data.map((n: { title: string }) => n.title)).toContain('发单人已确认服务')
   }, 60_000)
 })

@@ -1,30 +1,24 @@
 import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phone } from './harness'
+import { journeyWorld } from './world'
 
 const TECHNICIAN = '13800000002'
 const PASSWORD = 'demo1234'
 
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
+const world = journeyWorld()
+
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await browser.newContext(phone)
+  context = await world.browser.newContext(phone)
   page = await context.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
 async function api(path: string, fields: Record<string, string>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}/index.php/App/${path}`, {
+  const res = await fetch(`${world.server.url}/index.php/App/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', TOKEN: token },
     body: new URLSearchParams(fields).toString(),
@@ -52,7 +46,7 @@ async function opensAndReturns(p: Page, open: () => Promise<void>, heading: stri
 
 describe('the me tab of the demo technician', () => {
   it('signed out: "请登录", and an entry opens the login page without a toast', async () => {
-    await page.goto(server.url + '/')
+    await page.goto(world.server.url + '/')
     await meTab(page).click()
     await expect(page.locator('[data-test="me-login"]')).toHaveText('请登录')
     await expect(deposit(page)).toHaveCount(0)
@@ -117,10 +111,10 @@ describe('the me tab of the demo technician', () => {
     let stale: Page
     beforeAll(async () => {
       // The same account on a second phone, whose header still shows the deposit.
-      other = await browser.newContext(phone)
+      other = await world.browser.newContext(phone)
       stale = await other.newPage()
       const login = await api('Login/login', { phone: TECHNICIAN, password: PASSWORD })
-      await stale.goto(server.url + '/')
+      await stale.goto(world.server.url + '/')
       await stale.evaluate((u) => {
         localStorage.setItem('USER_TOKEN', JSON.stringify(u.user_id))
         localStorage.setItem('USER_INFO', JSON.stringify(u))

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { beforeAll, describe, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phone } from './harness'
 import { chooseHomeCity, paidDeliveryOrder, signIn } from './steps'
+import { journeyWorld } from './world'
 
 const RIDER = '13800000003'
 const MERCHANT = '13800000001'
@@ -10,22 +11,15 @@ const ZHONGYUAN: [string, string, string] = ['河南省', '郑州市', '中原�
 const HALL = 'pages/tab/tab02/index'
 const MESSAGES = 'pages/tab/tab03/index'
 
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  // the browser places the rider in 中原区
-  context = await browser.newContext({ ...phone, geolocation: { latitude: 34.7497, longitude: 113.6073 }, permissions: ['geolocation'] })
-  page = await context.newPage()
-})
+const world = journeyWorld()
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+beforeAll(async () => {
+  // the browser places the rider in 中原区
+  context = await world.browser.newContext({ ...phone, geolocation: { latitude: 34.7497, longitude: 113.6073 }, permissions: ['geolocation'] })
+  page = await context.newPage()
 })
 
 const screen = (route: string) => page.locator(`section.page[data-route="${route}"]:visible`)
@@ -38,8 +32,8 @@ let messagesText = ''
 
 describe('the app without a network', () => {
   it('a rider in 中原区 signs in and sees the hall, the me tab and the messages once', async () => {
-    await paidDeliveryOrder(server.url, MERCHANT)
-    await page.goto(server.url + '/')
+    await paidDeliveryOrder(world.server.url, MERCHANT)
+    await page.goto(world.server.url + '/')
     await chooseHomeCity(page, ZHONGYUAN)
     await tab('抢单').click()
     await screen(HALL).locator('[data-test="hall-login"]').click()

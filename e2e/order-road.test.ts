@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
-import { api, balanceOf, chooseHomeCity, fillRepairForm, png, signIn, tokenOf, typeOn } from './steps'
+import { api, balanceOf, chooseHomeCity, fillRepairForm, signIn, tokenOf, typeOn } from './steps'
+import { journeyWorld, zhengzhouPhone } from './world'
 
 // The road of one repair order across two people on two phones: the merchant publishes and
 // pays it, the technician takes it in the hall and proves the work, the merchant confirms,
@@ -17,46 +15,29 @@ const TECHNICIAN = '13800000002'
 const PAY_CODE = '258369'
 const ZHONGYUAN: [string, string, string] = ['河南省', '郑州市', '中原区']
 const ERQI: [string, string, string] = ['河南省', '郑州市', '二七区']
-// Zhengzhou (二七区); the browser grants it, the server names its district.
-const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
 const REMARK = '卫生间水龙头漏水，需要更换阀芯'
 const PROOF = '已更换阀芯并试水，无渗漏'
 const RATING = '师傅准时上门，修得很好'
 
-let server: RunningServer
-let browser: Browser
 let merchantPhone: BrowserContext
 let technicianPhone: BrowserContext
 /** The merchant's browser. */
 let a: Page
 /** The technician's browser. */
 let b: Page
-let pictureDir: string
-let picture: string
 let orderId = 0
 let merchantStart = ''
 let technicianStart = ''
 /** The service time as the merchant picked it. */
 let serviceTime = ''
 
+const world = journeyWorld({ picture: 'tap.png' })
+
 beforeAll(async () => {
-  pictureDir = mkdtempSync(join(tmpdir(), 'yfh-road-'))
-  picture = join(pictureDir, 'tap.png')
-  writeFileSync(picture, png())
-  server = await startServer()
-  browser = await launchBrowser()
-  // Both phones in China, by clock as by place.
-  const options = { ...phone, timezoneId: 'Asia/Shanghai', geolocation: ZHENGZHOU, permissions: ['geolocation'] }
-  merchantPhone = await browser.newContext(options)
-  technicianPhone = await browser.newContext(options)
+  merchantPhone = await world.browser.newContext(zhengzhouPhone)
+  technicianPhone = await world.browser.newContext(zhengzhouPhone)
   a = await merchantPhone.newPage()
   b = await technicianPhone.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true })
 })
 
 /** The page of `route` that is on screen (pages below it stay in the document, hidden). */
@@ -91,7 +72,7 @@ interface OrderRow {
 }
 
 function readDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+  const db = new Database(join(world.server.dataDir, 'yifanhui.db'), { readonly: true })
   try {
     return read(db)
   } finally {
@@ -130,12 +111,12 @@ async function openMyBills(): Promise<Locator> {
 
 describe('the road of one repair order, from publishing to rating', () => {
   it('the merchant chooses 中原区 on the home tab and signs in through the gated "维修" entry', async () => {
-    await a.goto(server.url + '/')
+    await a.goto(world.server.url + '/')
     await chooseHomeCity(a, ZHONGYUAN)
     await a.getByText('维修', { exact: true }).first().click()
     await expect(toast(a, '请先登录~')).toBeVisible()
     await signIn(a, MERCHANT)
-    merchantStart = await balanceOf(server.url, a)
+    merchantStart = await balanceOf(world.server.url, a)
     vitestExpect(merchantStart).toBe('1000.00')
   })
 
@@ -155,7 +136,7 @@ describe('the road of one repair order, from publishing to rating', () => {
       name: '李女士',
       phone: '13911112222',
       remark: REMARK,
-      picture,
+      picture: world.picture,
       deposit: '50',
     })
     await field('submit').click()
@@ -183,18 +164,18 @@ describe('the road of one repair order, from publishing to rating', () => {
     vitestExpect(rows2).toHaveLength(1)
     orderId = rows2[0].id
     vitestExpect(order()).toMatchObject({ type: 4, status: 1, service_fen: 15000, paid_fen: 5000, taker_id: null })
-    vitestExpect(await balanceOf(server.url, a)).toBe('950.00')
+    vitestExpect(await balanceOf(world.server.url, a)).toBe('950.00')
   })
 
   it('the technician, placed in 二七区, signs in from the hall and finds nothing there', async () => {
-    await b.goto(server.url + '/')
+    await b.goto(world.server.url + '/')
     await chooseHomeCity(b, ERQI)
     await tab(b, '抢单').click()
     const hall = screen(b, HALL)
     await expect(hall.getByText('登录发现更多精彩~')).toBeVisible()
     await hall.locator('[data-test="hall-login"]').click()
     await signIn(b, TECHNICIAN)
-    technicianStart = await balanceOf(server.url, b)
+    technicianStart = await balanceOf(world.server.url, b)
     vitestExpect(technicianStart).toBe('1000.00')
 
     await tab(b, '抢单').click()
@@ -250,7 +231,7 @@ describe('the road of one repair order, from publishing to rating', () => {
     // The technician has walked into 中原区: a new start places the phone there.
     await technicianPhone.setGeolocation({ latitude: 34.7497, longitude: 113.6073 })
     const stale = await technicianPhone.newPage()
-    await stale.goto(server.url + '/')
+    await stale.goto(world.server.url + '/')
     await expect(stale.locator('[data-test="home-district"]')).toHaveText('中原区', { timeout: 10000 })
     await tab(stale, '抢单').click()
     const staleItem = screen(stale, HALL).locator('[data-test="hall-order"]')
@@ -278,7 +259,7 @@ describe('the road of one repair order, from publishing to rating', () => {
 
     // The window that listed it drops it by itself, at once; a take from there is refused, nothing changes.
     await expect(staleItem).toHaveCount(0, { timeout: 2000 })
-    vitestExpect(await api(server.url, 'Right/doRight', { id: String(orderId), user_code: '113.6073,34.7497' }, await tokenOf(stale))).toMatchObject({ status: 0, msg: '您已抢到该订单' })
+    vitestExpect(await api(world.server.url, 'Right/doRight', { id: String(orderId), user_code: '113.6073,34.7497' }, await tokenOf(stale))).toMatchObject({ status: 0, msg: '您已抢到该订单' })
     await stale.close()
     vitestExpect(order()).toMatchObject({ status: 2, taker_id: userId(TECHNICIAN) })
   })
@@ -308,7 +289,7 @@ describe('the road of one repair order, from publishing to rating', () => {
     vitestExpect(order().status).toBe(2)
 
     const [picking] = await Promise.all([b.waitForEvent('filechooser'), task.locator('[data-test="add-picture"]').click()])
-    await picking.setFiles(picture)
+    await picking.setFiles(world.picture)
     const proofPicture = task.locator('[data-test="proof-picture"] img')
     await expect(proofPicture).toHaveCount(1, { timeout: 10000 })
     await expect.poll(() => proofPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16)
@@ -346,7 +327,7 @@ describe('the road of one repair order, from publishing to rating', () => {
     await payFromBalance(a, '￥100.00')
 
     vitestExpect(order()).toMatchObject({ status: 3, paid_fen: 15000, last_fen: 0 })
-    vitestExpect(await balanceOf(server.url, a)).toBe('850.00')
+    vitestExpect(await balanceOf(world.server.url, a)).toBe('850.00')
     const bill3 = await openMyBills()
     await expect(bill3.locator('[data-test="bill-state"]')).toHaveText('已完成')
   })
@@ -379,7 +360,7 @@ describe('the road of one repair order, from publishing to rating', () => {
     await expect(evaluate).toHaveCount(0)
 
     // The evaluation page opened again for the same order: the server refuses, the page stays.
-    await a.goto(`${server.url}/#/${EVALUATE}?id=${orderId}`)
+    await a.goto(`${world.server.url}/#/${EVALUATE}?id=${orderId}`)
     await expect(titleOf(a, EVALUATE).getByText('评价')).toBeVisible({ timeout: 5000 })
     await screen(a, EVALUATE).locator('[data-test="stars"] .van-rate__item').nth(0).click()
     await screen(a, EVALUATE).locator('[data-test="text"] textarea').fill('再评一次')
@@ -396,10 +377,10 @@ describe('the road of one repair order, from publishing to rating', () => {
     const done = order()
     vitestExpect(done).toMatchObject({ status: 3, taker_id: userId(TECHNICIAN), paid_fen: 15000 })
     // What the merchant paid in all (deposit and balance) is what the technician got.
-    const paid = Number(merchantStart) - Number(await balanceOf(server.url, a))
+    const paid = Number(merchantStart) - Number(await balanceOf(world.server.url, a))
     vitestExpect(paid).toBe(150)
     vitestExpect(done.paid_fen).toBe(paid * 100)
-    vitestExpect(Number(await balanceOf(server.url, b)) - Number(technicianStart)).toBe(paid)
+    vitestExpect(Number(await balanceOf(world.server.url, b)) - Number(technicianStart)).toBe(paid)
 
     // The ranking of the technician's city, from the home tab.
     await b.goBack()

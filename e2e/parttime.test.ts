@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
 import { chooseHomeCity, pickInColumn, pickRegion, signIn } from './steps'
+import { journeyWorld, zhengzhouPhone } from './world'
 
 // A merchant publishes a part-time job; an ordinary taker applies for it from the hall and lands
 // on the part-time task list; the merchant sees the application and stops recruiting.
@@ -12,11 +12,8 @@ import { chooseHomeCity, pickInColumn, pickRegion, signIn } from './steps'
 const PUBLISHER = '13800000001'
 const WORKER = '13800000004'
 const ZHONGYUAN: [string, string, string] = ['河南省', '郑州市', '中原区']
-const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
 const CONTENT = '周末在商场门口发放宣传单'
 
-let server: RunningServer
-let browser: Browser
 let publisherPhone: BrowserContext
 let workerPhone: BrowserContext
 /** The publisher's browser. */
@@ -25,20 +22,13 @@ let a: Page
 let b: Page
 let jobId = 0
 
+const world = journeyWorld()
+
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  // Both phones in China, by clock as by place: the pickers write China time.
-  const options = { ...phone, timezoneId: 'Asia/Shanghai', geolocation: ZHENGZHOU, permissions: ['geolocation'] }
-  publisherPhone = await browser.newContext(options)
-  workerPhone = await browser.newContext(options)
+  publisherPhone = await world.browser.newContext(zhengzhouPhone)
+  workerPhone = await world.browser.newContext(zhengzhouPhone)
   a = await publisherPhone.newPage()
   b = await workerPhone.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
 })
 
 const FORM = 'pages/index/parttime/index'
@@ -55,7 +45,7 @@ const tab = (p: Page, text: string) => p.locator('.van-tabbar').getByText(text, 
 const input = (scope: Locator, name: string) => scope.locator(`[data-test="${name}"]`).locator('input, textarea').first()
 
 function readDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+  const db = new Database(join(world.server.dataDir, 'yifanhui.db'), { readonly: true })
   try {
     return read(db)
   } finally {
@@ -81,7 +71,7 @@ async function pickTime(p: Page, opener: Locator, turns: Record<number, string> 
 
 describe('a part-time job from publishing to stopping the recruitment', () => {
   it('the merchant signs in through the gated "兼职" entry and opens the form with its lists', async () => {
-    await a.goto(server.url + '/')
+    await a.goto(world.server.url + '/')
     await chooseHomeCity(a, ZHONGYUAN)
     await a.getByText('兼职', { exact: true }).first().click()
     await expect(toast(a, '请先登录~')).toBeVisible()
@@ -168,7 +158,7 @@ describe('a part-time job from publishing to stopping the recruitment', () => {
   }, 60_000)
 
   it('the worker applies from the hall; afterwards the task list is the only page and counts it', async () => {
-    await b.goto(server.url + '/')
+    await b.goto(world.server.url + '/')
     await chooseHomeCity(b, ZHONGYUAN)
     await tab(b, '抢单').click()
     await screen(b, HALL).locator('[data-test="hall-login"]').click()
@@ -205,7 +195,7 @@ describe('a part-time job from publishing to stopping the recruitment', () => {
   }, 60_000)
 
   it('the hall then says the worker applied already', async () => {
-    await b.goto(server.url + '/#/pages/tab/tab02/index')
+    await b.goto(world.server.url + '/#/pages/tab/tab02/index')
     const item = screen(b, HALL).locator('[data-test="hall-order"]')
     await expect(item).toHaveCount(1, { timeout: 10000 })
     await item.locator('[data-test="order-apply"]').click()
@@ -265,9 +255,9 @@ describe('a part-time job from publishing to stopping the recruitment', () => {
   }, 60_000)
 
   it('the stopped job leaves the hall; applying for it again is refused by the server', async () => {
-    await b.goto(server.url + '/#/pages/tab/tab02/index')
+    await b.goto(world.server.url + '/#/pages/tab/tab02/index')
     await expect(screen(b, HALL).locator('[data-test="hall-empty"]')).toBeVisible({ timeout: 10000 })
-    await b.goto(`${server.url}/#/pages/index/apply/index?id=${jobId}`)
+    await b.goto(`${world.server.url}/#/pages/index/apply/index?id=${jobId}`)
     const apply = screen(b, APPLY)
     await input(apply, 'apply-name').fill('周小明')
     await apply.locator('[data-test="apply-sex-choice"]').filter({ hasText: '男' }).click()

@@ -1,24 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { afterAll, describe, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContextOptions } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import type { BrowserContextOptions } from 'playwright-core'
+import { phone } from './harness'
+import { journeyWorld } from './world'
 
-let server: RunningServer
-let browser: Browser
+const world = journeyWorld()
+
 // KEEP_SHOTS=1 keeps the screenshots to look at (the folder is printed).
 const shots = mkdtempSync(join(tmpdir(), 'yfh-shots-'))
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
 afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
   if (process.env.KEEP_SHOTS) console.log(`screenshots in ${shots}`)
   else rmSync(shots, { recursive: true, force: true })
 })
@@ -28,7 +22,7 @@ const HOME = 'section[data-route="pages/tab/tab01/index"]'
 
 /** A browser window of a size, placed (WGS-84, as a device reads it) at a position. */
 function windowAt(width: number, height: number, latitude: number, longitude: number, extra: BrowserContextOptions = {}) {
-  return browser.newContext({ ...phone, viewport: { width, height }, geolocation: { latitude, longitude }, permissions: ['geolocation'], ...extra })
+  return world.browser.newContext({ ...phone, viewport: { width, height }, geolocation: { latitude, longitude }, permissions: ['geolocation'], ...extra })
 }
 
 describe('the phone frame at any window width', () => {
@@ -39,7 +33,7 @@ describe('the phone frame at any window width', () => {
   ])('%i px wide: the frame is centred and whole, the header on one line, the banner inside', async (width, height) => {
     const ctx = await windowAt(width, height, 34.7466, 113.6254, width > 400 ? { hasTouch: false, deviceScaleFactor: 1 } : {})
     const page = await ctx.newPage()
-    await page.goto(server.url + '/#/pages/tab/tab01/index')
+    await page.goto(world.server.url + '/#/pages/tab/tab01/index')
     const home = page.locator(HOME)
     await expect(home.locator('[data-test="home-district"]')).toBeVisible()
     await page.screenshot({ path: join(shots, `home-${width}.png`) })
@@ -67,7 +61,7 @@ describe('first open', () => {
   it('a position in 洛阳 gives the home tab 西工区 on first open', async () => {
     const ctx = await windowAt(375, 812, 34.662, 112.422)
     const page = await ctx.newPage()
-    await page.goto(server.url + '/#/pages/tab/tab01/index')
+    await page.goto(world.server.url + '/#/pages/tab/tab01/index')
     await expect(page.locator(HOME).locator('[data-test="home-district"]')).toHaveText('西工区')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('storage_location') ?? 'null'))
     expect(stored.address).toEqual({ province: '河南省', city: '洛阳市', district: '西工区' })
@@ -79,7 +73,7 @@ describe('first open', () => {
     const page = await ctx.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(server.url + '/#/pages/tab/tab01/index')
+    await page.goto(world.server.url + '/#/pages/tab/tab01/index')
     await expect(page.locator(HOME).locator('[data-test="home-district"]')).toBeVisible()
     await page.waitForTimeout(500)
     expect(await page.evaluate(() => localStorage.getItem('storage_location'))).toBeNull()
@@ -99,7 +93,7 @@ describe('first open', () => {
         real(ok, fail, opts)
       }
     })
-    await page.goto(server.url + '/#/pages/tab/tab02/index')
+    await page.goto(world.server.url + '/#/pages/tab/tab02/index')
     await expect(page.getByText('屹帆汇隐私政策')).toBeVisible()
     await expect(page.locator('section[data-route="pages/tab/tab02/index"]')).toHaveCount(0)
     expect(asked).toEqual([])
@@ -109,7 +103,7 @@ describe('first open', () => {
 
     // Once: the next link, in a new window of the same browser, opens directly.
     const again = await ctx.newPage()
-    await again.goto(server.url + '/#/pages/tab/tab01/index')
+    await again.goto(world.server.url + '/#/pages/tab/tab01/index')
     await expect(again.locator(HOME)).toBeVisible()
     await expect(again.getByText('屹帆汇隐私政策')).toHaveCount(0)
     await ctx.close()

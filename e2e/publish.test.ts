@@ -1,43 +1,29 @@
-import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { phone } from './harness'
 import * as steps from './steps'
-import { png, typeOn } from './steps'
+import { typeOn } from './steps'
+import { journeyWorld } from './world'
 
 const USER = '13800000004'
 const PASSWORD = 'demo1234'
 const PAY_CODE = '147258'
 const WRONG_CODE = '000000'
 
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
-let pictureDir: string
-let picture: string
+
+const world = journeyWorld({ picture: 'leak.png' })
 
 beforeAll(async () => {
-  pictureDir = mkdtempSync(join(tmpdir(), 'yfh-picture-'))
-  picture = join(pictureDir, 'leak.png')
-  writeFileSync(picture, png())
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await browser.newContext(phone)
+  context = await world.browser.newContext(phone)
   page = await context.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (pictureDir) rmSync(pictureDir, { recursive: true, force: true })
-})
-
-const api = (path: string, fields: Record<string, string>, token = '') => steps.api(server.url, path, fields, token)
+const api = (path: string, fields: Record<string, string>, token = '') => steps.api(world.server.url, path, fields, token)
 const tokenOf = () => steps.tokenOf(page)
 const balance = async () => (await api('User/getUser', {}, await tokenOf())).data[0].money as string
 
@@ -57,7 +43,7 @@ interface OrderRow {
 
 /** The demo user's orders as the server stored them. */
 function orders(): OrderRow[] {
-  const db = new Database(join(server.dataDir, 'yifanhui.db'), { readonly: true })
+  const db = new Database(join(world.server.dataDir, 'yifanhui.db'), { readonly: true })
   try {
     return db
       .prepare('SELECT o.* FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ? ORDER BY o.id')
@@ -78,7 +64,7 @@ let orderId = 0
 
 describe('a repair order with a picture, paid from the balance', () => {
   it('logs in through the gated "维修" entry and opens the repair form', async () => {
-    await page.goto(server.url + '/')
+    await page.goto(world.server.url + '/')
     const repair = page.getByText('维修', { exact: true }).first()
     await repair.click()
     await expect(toast('请先登录~')).toBeVisible()
@@ -165,9 +151,9 @@ describe('a repair order with a picture, paid from the balance', () => {
     await expect(toast('请上传图片')).toBeVisible()
     vitestExpect(orders()).toEqual([])
 
-    // One picture through the file picker; its thumbnail loads from the server.
+    // One picture through the file picker; its thumbnail loads from the world.server.
     const [chooserEvent] = await Promise.all([page.waitForEvent('filechooser'), field('add-picture').click()])
-    await chooserEvent.setFiles(picture)
+    await chooserEvent.setFiles(world.picture)
     const thumb = page.locator('[data-test="picture"] img')
     await expect(thumb).toHaveCount(1, { timeout: 10000 })
     await expect(thumb).toHaveAttribute('src', /\/uploads\/[0-9a-f]+\.png$/)
@@ -265,7 +251,7 @@ describe('a repair order with a picture, paid from the balance', () => {
 
   it('paying the same order again from its payment page shows the refusal and takes nothing', async () => {
     const obj = encodeURIComponent(JSON.stringify({ id: orderId, is_full: 0 }))
-    await page.goto(`${server.url}/#/pages/index/payment/index?obj=${obj}`)
+    await page.goto(`${world.server.url}/#/pages/index/payment/index?obj=${obj}`)
     await expect(title().getByText('支付', { exact: true })).toBeVisible({ timeout: 5000 })
     // The server names no amount for a paid order: none is shown.
     await expect(page.locator('[data-test="pay-money"]')).toHaveText('￥')

@@ -1,27 +1,21 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { beforeAll, describe, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { phone } from './harness'
+import { journeyWorld } from './world'
 
 const NEWCOMER = '13912345678'
 const PASSWORD = 'first2024'
 const NEW_PASSWORD = 'second2025'
 
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await browser.newContext(phone)
-  page = await context.newPage()
-})
+const world = journeyWorld()
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+beforeAll(async () => {
+  context = await world.browser.newContext(phone)
+  page = await context.newPage()
 })
 
 // Pages under the top one stay in the document, hidden: look inside the page meant.
@@ -31,7 +25,7 @@ const register = (p: Page) => pageOf(p, 'pagecenter/pages/my/register/index')
 const forget = (p: Page) => pageOf(p, 'pagecenter/pages/my/forget_password/index')
 const home = (p: Page) => p.locator('[data-test="home-district"]')
 
-const codesSent = (to: string) => [...server.output().matchAll(new RegExp(`SMS code for ${to}: (\\d{6})`, 'g'))].map((m) => m[1])
+const codesSent = (to: string) => [...world.server.output().matchAll(new RegExp(`SMS code for ${to}: (\\d{6})`, 'g'))].map((m) => m[1])
 
 /** The code the console gateway printed after `before` codes had gone to that phone. */
 async function newCode(to: string, before: number): Promise<string> {
@@ -53,7 +47,7 @@ async function askCode(p: Page, form: Locator, to: string): Promise<string> {
 
 describe('a newcomer registers, logs in, forgets the password and recovers it', () => {
   it('reaches the registration page from the login page', async () => {
-    await page.goto(server.url + '/')
+    await page.goto(world.server.url + '/')
     await page.getByText('安装', { exact: true }).first().click()
     await expect(login(page).getByPlaceholder('请输入手机号')).toBeVisible({ timeout: 5000 })
     await login(page).getByRole('button', { name: '立即注册' }).click()
@@ -121,10 +115,10 @@ describe('a newcomer registers, logs in, forgets the password and recovers it', 
   })
 
   it('on another phone, recovers the password and logs in with the new one only', async () => {
-    const other = await browser.newContext(phone)
+    const other = await world.browser.newContext(phone)
     try {
       const p = await other.newPage()
-      await p.goto(server.url + '/#/pagecenter/pages/my/login/index')
+      await p.goto(world.server.url + '/#/pagecenter/pages/my/login/index')
       await login(p).getByText('忘记密码', { exact: true }).click()
       await expect(p.locator('[data-test="title-bar"]').getByText('忘记密码')).toBeVisible({ timeout: 5000 })
 

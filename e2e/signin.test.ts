@@ -1,26 +1,17 @@
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { phone } from './harness'
+import { journeyWorld, ZHENGZHOU } from './world'
 
-// Zhengzhou (二七区); the browser grants it, the app turns it into GCJ-02.
-const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
-
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await browser.newContext({ ...phone, geolocation: ZHENGZHOU, permissions: ['geolocation'] })
-  page = await context.newPage()
-})
+const world = journeyWorld()
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+beforeAll(async () => {
+  context = await world.browser.newContext({ ...phone, geolocation: ZHENGZHOU, permissions: ['geolocation'] })
+  page = await context.newPage()
 })
 
 /** Turns a wheel to `text` the way a thumb can: by tapping the visible options on its way. */
@@ -42,7 +33,7 @@ const header = () => page.locator('[data-test="home-district"]')
 
 describe('a newcomer signs in from a gated home entry', () => {
   it('opens on the home tab with its entries and tiles', async () => {
-    await page.goto(server.url + '/')
+    await page.goto(world.server.url + '/')
     for (const text of ['安装', '维修', '签约单', '即时送', '兼职', '其他', '接单排行', '装修攻略', '意见反馈', '常见问题']) {
       await expect(page.getByText(text, { exact: true }).first()).toBeVisible()
     }
@@ -125,7 +116,7 @@ describe('an Android phone asks once for consent', () => {
   let android: BrowserContext
   let phonePage: Page
   beforeAll(async () => {
-    android = await browser.newContext({ ...phone, userAgent: ANDROID })
+    android = await world.browser.newContext({ ...phone, userAgent: ANDROID })
     phonePage = await android.newPage()
   })
   afterAll(async () => {
@@ -133,7 +124,7 @@ describe('an Android phone asks once for consent', () => {
   })
 
   it('shows the privacy dialog with its links; "同意" opens the home tab and the dialog stays away after a reload', async () => {
-    await phonePage.goto(server.url + '/')
+    await phonePage.goto(world.server.url + '/')
     const dialog = phonePage.locator('.consent')
     await expect(dialog.getByText('屹帆汇隐私政策')).toBeVisible()
     await expect(phonePage.locator('[data-test="home-district"]')).toHaveCount(0)

@@ -1,31 +1,25 @@
-import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
+import { beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import { phone } from './harness'
 import * as steps from './steps'
 import { typeOn } from './steps'
+import { journeyWorld } from './world'
 
 const USER = '13800000004'
 const RIDER = '13800000003'
 const PAY_CODE = '258369'
 
-let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await browser.newContext(phone)
-  page = await context.newPage()
-})
+const world = journeyWorld()
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+beforeAll(async () => {
+  context = await world.browser.newContext(phone)
+  page = await context.newPage()
 })
 
 const WALLET = 'pages/my/wallet/wallet'
@@ -33,8 +27,8 @@ const screen = (route: string) => page.locator(`section.page[data-route="${route
 const title = () => page.locator('[data-test="title-bar"]:visible')
 const toast = (text: string) => page.getByText(text, { exact: true })
 const field = (name: string) => page.locator(`[data-test="${name}"]:visible`)
-const api = (path: string, fields: Record<string, string>, token = '') => steps.api(server.url, path, fields, token)
-const balance = () => steps.balanceOf(server.url, page)
+const api = (path: string, fields: Record<string, string>, token = '') => steps.api(world.server.url, path, fields, token)
+const balance = () => steps.balanceOf(world.server.url, page)
 const walletMoney = () => screen(WALLET).locator('[data-test="wallet-money"]')
 
 /** The operator command against the journey's data directory. */
@@ -43,7 +37,7 @@ function operator(args: string[]): Promise<{ code: number; out: string }> {
     let out = ''
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: server.dataDir },
+      env: { ...process.env, DATA_DIR: world.server.dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout.on('data', (d) => (out += d))
@@ -68,7 +62,7 @@ async function records(text: string): Promise<string[][]> {
 
 describe('the wallet of the demo user', () => {
   it('signs in and opens the wallet, setting a pay code at its gate', async () => {
-    await page.goto(server.url + '/')
+    await page.goto(world.server.url + '/')
     await page.locator('.van-tabbar').getByText('我的').click()
     await page.locator('[data-test="me-login"]').click()
     await steps.signIn(page, USER)

@@ -1,37 +1,31 @@
 import { afterAll, beforeAll, describe, expect as vitestExpect, it } from 'vitest'
 import { expect } from '@playwright/test'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from './harness'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { phone } from './harness'
 import { api, DEMO_PASSWORD, paidDeliveryOrder, signIn } from './steps'
 import { LARGE_ROOT_FONT, textFaults, zoomed, type TextFault } from './zoom'
+import { journeyWorld } from './world'
 
 // The main screens with their text at twice its size, both ways a user gets there: the
 // browser's zoom at 200 % on a 375-px phone, and a 32-px default font on the phone itself.
 const MERCHANT = '13800000001'
 const TECHNICIAN = '13800000002'
 
-let server: RunningServer
-let browser: Browser
+
+const world = journeyWorld()
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
   // Something in every list: an order in the hall and in the merchant's own list, a chat with the technician.
-  await paidDeliveryOrder(server.url, MERCHANT)
-  const token = async (who: string) => (await api(server.url, 'Login/login', { phone: who, password: DEMO_PASSWORD, client_id: '1', systerm: '' })).data.user_id as string
+  await paidDeliveryOrder(world.server.url, MERCHANT)
+  const token = async (who: string) => (await api(world.server.url, 'Login/login', { phone: who, password: DEMO_PASSWORD, client_id: '1', systerm: '' })).data.user_id as string
   const merchant = await token(MERCHANT)
   const technician = await token(TECHNICIAN)
   const say = (from: string, to: string, text: string) =>
-    api(server.url, 'Chat/sendMsg', { user_id: from, to_user_id: to, type: '1', content: JSON.stringify({ type: 'say', content: text, msg_type: 1 }) }, from)
+    api(world.server.url, 'Chat/sendMsg', { user_id: from, to_user_id: to, type: '1', content: JSON.stringify({ type: 'say', content: text, msg_type: 1 }) }, from)
   for (const sent of [
     await say(merchant, '2', '师傅您好，明天上午能来安装空调吗？楼层是十二楼，有电梯'),
     await say(technician, '1', '可以的，九点前到，请提前把室外机的位置空出来'),
   ]) vitestExpect(sent.status).toBe(200)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
 })
 
 interface Screen {
@@ -107,14 +101,14 @@ describe.each([
   let page: Page
 
   beforeAll(async () => {
-    context = await browser.newContext(options)
+    context = await world.browser.newContext(options)
     if (script) await context.addInitScript({ content: script })
     page = await context.newPage()
   })
   afterAll(() => context?.close())
 
   it('the login page, and signing in on it', async () => {
-    await page.goto(server.url + '/#/pagecenter/pages/my/login/index')
+    await page.goto(world.server.url + '/#/pagecenter/pages/my/login/index')
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible({ timeout: 10000 })
     await settled(page)
     vitestExpect(described(await textFaults(page))).toEqual([])
@@ -145,7 +139,7 @@ describe('the check itself', () => {
   </body>`
 
   it('finds clipped, overlapping and spilt text, and passes ellipses, unseen slides and wheel options, and screen-reader text', async () => {
-    const context = await browser.newContext({ viewport: { width: 200, height: 400 } })
+    const context = await world.browser.newContext({ viewport: { width: 200, height: 400 } })
     const page = await context.newPage()
     await page.setContent(FIXTURE)
     const faults = await textFaults(page)
