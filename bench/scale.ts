@@ -1,5 +1,5 @@
-// The order hall list and a balance payment over HTTP, side by side: SQLite with one process,
-// PostgreSQL with 1, 2 and 4 processes (WORKERS). Each setup gets a fresh store with the same data.
+// The order hall list and a balance payment over HTTP, side by side: SQLite and PostgreSQL with
+// 1, 2 and 4 processes (WORKERS). Each setup gets a fresh store with the same data.
 // Run: BENCH_DATABASE_URL=postgres://… npm run bench:scale   (TEST_DATABASE_URL is taken too)
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -33,6 +33,8 @@ interface Setup {
 
 const setups: Setup[] = [
   { label: 'SQLite, 1 process', workers: 1, postgres: false },
+  { label: 'SQLite, 2 processes', workers: 2, postgres: false },
+  { label: 'SQLite, 4 processes', workers: 4, postgres: false },
   { label: 'PostgreSQL, 1 process', workers: 1, postgres: true },
   { label: 'PostgreSQL, 2 processes', workers: 2, postgres: true },
   { label: 'PostgreSQL, 4 processes', workers: 4, postgres: true },

@@ -1,7 +1,9 @@
 // Throughput and latency of the hot endpoints over real HTTP: the server as `npm start` runs it,
 // over data directories seeded with 1k, 10k and 100k open orders, loaded by autocannon with 50
 // connections, beside a Fastify hello-world loaded the same way in the same run.
-// Run: npm run bench:server   (BENCH_SIZES=1000,10000 BENCH_SECONDS=5 to change the run)
+// The server runs as one process and as several (WORKERS, the processes sharing the SQLite file),
+// each set against a hello-world of as many processes (and, for the several, also of one).
+// Run: npm run bench:server   (BENCH_SIZES=1000,10000 BENCH_SECONDS=5 BENCH_WORKERS=1,4 to change the run)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { openSync, mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
@@ -15,6 +17,7 @@ import { BENCH_PAYMENTS, BENCH_TAKERS, BUSY_DISTRICT, benchToken, firstUnpaidOrd
 const root = resolve(import.meta.dirname, '..')
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
 const CONNECTIONS = 50
 const BURST_ROUNDS = 20
 // A phone's browser asks for compressed replies; so do we.
@@ -107,8 +110,10 @@ const quantile = (xs: number[], q: number) => {
 }
 
 const rows: string[] = []
-function line(name: string, f: Figure, reference: number) {
-  const text = `${name.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${((100 * f.rps) / reference).toFixed(1).padStart(5)} % of hello-world${f.errors ? `  (${f.errors} errors)` : ''}`
+/** `reference`: hello-world of as many processes; `single`: of one, where that differs. */
+function lineOf(name: string, f: Figure, reference: number, single?: number) {
+  const pct = (r: number) => ((100 * f.rps) / r).toFixed(1)
+  const text = `${name.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${pct(reference).padStart(5)} % of hello-world${single ? ` (${pct(single)} % of one process's)` : ''}${f.errors ? `  (${f.errors} errors)` : ''}`
   rows.push(text)
   console.log(text)
 }
@@ -116,22 +121,33 @@ function line(name: string, f: Figure, reference: number) {
 const work = mkdtempSync(join(tmpdir(), 'yfh-bench-'))
 console.log(`${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, Node ${process.version}, ${CONNECTIONS} connections, ${SECONDS} s each, replies asked compressed`)
 try {
-  const hello = await start('bench/hello.ts', {}, work)
-  const ref = await load(hello.port, '/')
-  line('hello-world (reference)', ref, ref.rps)
-  const helloBurst: number[] = []
-  for (let i = 0; i < BURST_ROUNDS; i++) helloBurst.push(...(await burst(hello.port, BENCH_TAKERS, () => ({ path: '/' }))).ms)
-  const refBurst = { p50: quantile(helloBurst, 0.5), p99: quantile(helloBurst, 0.99) }
-  console.log(`${`hello-world, ${BENCH_TAKERS} at once`.padEnd(30)} p50 ${refBurst.p50.toFixed(1)} ms  p99 ${refBurst.p99.toFixed(1)} ms`)
-  await hello.stop()
+  const refs = new Map<number, Figure>()
+  let refBurst = { p50: 0, p99: 0 }
+  for (const workers of WORKER_COUNTS) {
+    const hello = await start('bench/hello.ts', { WORKERS: String(workers) }, work)
+    const ref = await load(hello.port, '/')
+    refs.set(workers, ref)
+    lineOf(`hello-world, ${workers} process${workers > 1 ? 'es' : ''}`, ref, ref.rps)
+    if (workers === WORKER_COUNTS[0]) {
+      const helloBurst: number[] = []
+      for (let i = 0; i < BURST_ROUNDS; i++) helloBurst.push(...(await burst(hello.port, BENCH_TAKERS, () => ({ path: '/' }))).ms)
+      refBurst = { p50: quantile(helloBurst, 0.5), p99: quantile(helloBurst, 0.99) }
+      console.log(`${`hello-world, ${BENCH_TAKERS} at once`.padEnd(30)} p50 ${refBurst.p50.toFixed(1)} ms  p99 ${refBurst.p99.toFixed(1)} ms`)
+    }
+    await hello.stop()
+  }
+  const single = (refs.get(1) ?? refs.get(WORKER_COUNTS[0])!).rps
 
-  for (const size of SIZES) {
-    const dir = join(work, `data-${size}`)
+  for (const size of SIZES) for (const workers of WORKER_COUNTS) {
+    // Seeded again for each run: the payments of one would leave the next nothing to pay.
+    const dir = join(work, `data-${size}-${workers}`)
     const t0 = performance.now()
     await seedBench(dir, size)
-    console.log(`\n${size} open orders (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
+    console.log(`\n${size} open orders, ${workers} server process${workers > 1 ? 'es' : ''} (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
+    const ref = refs.get(workers)!
+    const line = (name: string, f: Figure, reference: number) => lineOf(`${name}${workers > 1 ? `, ${workers}p` : ''}`, f, reference, workers > 1 && single !== reference ? single : undefined)
     // The balance payments need the sandbox provider, refused in production unless asked for.
-    const server = await start('server/src/main.ts', { DATA_DIR: dir, CHAT_PORT: String(await freePort()), SKIP_CLIENT_BUILD: '1', PAY_SANDBOX_IN_PRODUCTION: '1' }, work)
+    const server = await start('server/src/main.ts', { DATA_DIR: dir, WORKERS: String(workers), CHAT_PORT: String(await freePort()), SKIP_CLIENT_BUILD: '1', PAY_SANDBOX_IN_PRODUCTION: '1' }, work)
     try {
       const taker = benchToken(0)
       const hall = `address=${encodeURIComponent(BUSY_DISTRICT)}&page=1&pageSize=10&type=0&user_code=113.65,34.75&keywords=`
@@ -170,7 +186,7 @@ try {
       }
       sqlite.close()
       const b = { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
-      const text = `${`doRight, ${BENCH_TAKERS} takers at once`.padEnd(30)} p50 ${b.p50.toFixed(1)} ms  p99 ${b.p99.toFixed(1)} ms  (hello-world p99 ${refBurst.p99.toFixed(1)} ms: ×${(b.p99 / refBurst.p99).toFixed(1)})  ${badRounds ? `${badRounds} rounds without exactly one winner!` : 'one winner every round'}`
+      const text = `${`doRight, ${BENCH_TAKERS} takers at once${workers > 1 ? `, ${workers}p` : ''}`.padEnd(30)} p50 ${b.p50.toFixed(1)} ms  p99 ${b.p99.toFixed(1)} ms  (hello-world p99 ${refBurst.p99.toFixed(1)} ms: ×${(b.p99 / refBurst.p99).toFixed(1)})  ${badRounds ? `${badRounds} rounds without exactly one winner!` : 'one winner every round'}`
       rows.push(text)
       console.log(text)
     } finally {

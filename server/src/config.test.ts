@@ -19,7 +19,6 @@ describe('loadConfig', () => {
 
   it.each([
     [{ DATABASE_URL: 'postgres://u:secret@/yfh' }, /DATABASE_URL is not a valid PostgreSQL URL/],
-    [{ WORKERS: '2' }, /WORKERS=2 needs a shared database: set DATABASE_URL/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ DATABASE_SCHEMA: 'a;drop' }, /DATABASE_SCHEMA/],
@@ -41,6 +40,8 @@ describe('loadConfig', () => {
     expect(c).toMatchObject({ postgresUrl: 'postgres://u:secret@db:5432/yfh', databaseFile: '', databasePoolSize: 4, databaseSchema: 'yfh', workers: 3, uploadDir: '/tmp/yfh/uploads' })
     expect(loadConfig({ UPLOAD_DIR: '/srv/shared/uploads' }).uploadDir).toBe('/srv/shared/uploads')
     expect(loadConfig({}).postgresUrl).toBeNull()
+    // Several processes on one machine share the SQLite file as well.
+    expect(loadConfig({ WORKERS: '4' })).toMatchObject({ postgresUrl: null, workers: 4 })
   })
 
   it('refuses the sandbox provider in production unless it is allowed explicitly, and says why', () => {

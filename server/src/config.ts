@@ -123,7 +123,6 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const dbUrl = postgresUrl(env)
   const workers = int(env, 'WORKERS', 1, 1)
-  if (workers > 1 && !dbUrl) throw new ConfigError(`WORKERS=${workers} needs a shared database: set DATABASE_URL to a PostgreSQL URL (SQLite serves one process only)`)
   return {
     host: env.HOST?.trim() || '0.0.0.0',
     port: int(env, 'PORT', 8080),

@@ -10,7 +10,7 @@ import { redactUrl } from './db/postgres.ts'
 import { openMigrated, seedOnce } from './startup.ts'
 import { buildClient, clientDir } from './client.ts'
 import { ChatHub } from './chat/hub.ts'
-import { relayChannel, SharedChatHub } from './chat/relay.ts'
+import { clusterNotes, postgresNotes, relayChannel, relayClusterNotes, SharedChatHub } from './chat/relay.ts'
 import { ChatPortInUse, CHAT_PATH, startChatServer } from './chat/server.ts'
 
 function lanAddresses(): string[] {
@@ -35,12 +35,18 @@ function announceRunning(config: Config, chatPort: number) {
 
 /** One server process: HTTP and the chat socket over the (already migrated) store. */
 async function serve(config: Config, db: Db, announce: boolean) {
-  const shared = config.postgresUrl
-    ? new SharedChatHub({ db, url: config.postgresUrl, channel: relayChannel(config.databaseSchema), log: (msg) => console.error(msg) })
-    : null
+  const log = (msg: string) => console.error(msg)
+  // Processes on one PostgreSQL may sit on several machines; processes on one SQLite file are the
+  // workers of one cluster, whose primary passes the notes on.
+  const notes = config.postgresUrl
+    ? postgresNotes({ db, url: config.postgresUrl, channel: relayChannel(config.databaseSchema), log })
+    : cluster.isWorker
+      ? clusterNotes()
+      : null
+  const shared = notes ? new SharedChatHub({ db, notes, log }) : null
   await shared?.start()
   const chat = shared ?? new ChatHub()
-  const checkpoints = config.postgresUrl ? null : await checkpointInWorker(db, config.databaseFile, { log: (msg) => console.error(msg) })
+  const checkpoints = config.postgresUrl ? null : await checkpointInWorker(db, config.databaseFile, { log })
   const app = buildApp(config, db, { clientDir, chat })
   // The socket first: a chat port that is taken stops the start before anything listens.
   const socket = await startChatServer({ hub: chat, host: config.host, port: config.chatPort, log: (msg) => app.log.info(msg) }).catch((err) => {
@@ -81,6 +87,7 @@ function runWorkers(config: Config) {
       if (m?.ready && ++ready === config.workers) announceRunning(config, config.chatPort)
     })
   }
+  relayClusterNotes(cluster)
   for (let i = 0; i < config.workers; i++) fork()
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return

@@ -4,6 +4,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
+import { WebSocket } from 'ws'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { makeTestApp, openTestStore, TEST_STORE } from './testkit.ts'
 
@@ -32,7 +33,6 @@ describe('start-up with bad database settings', () => {
     [{ DATABASE_URL: 'postgres://yfh:pw-hidden-9@127.0.0.1:1/yfh' }, /DATABASE_URL: nothing accepts connections at postgres:\/\/yfh:\*\*\*@127\.0\.0\.1:1\/yfh/],
     [{ DATABASE_URL: 'postgres://yfh:pw-hidden-9@no-such-host.invalid/yfh' }, /DATABASE_URL: the host of .* is not known/],
     [{ DATABASE_URL: 'mysql://yfh:pw-hidden-9@db/yfh' }, /Configuration error: DATABASE_URL is not understood/],
-    [{ WORKERS: '2' }, /Configuration error: WORKERS=2 needs a shared database: set DATABASE_URL to a PostgreSQL URL/],
   ])('%j: one clear line naming the setting, no stack trace, exit code 2', async (env, message) => {
     const { code, out } = await runUntilExit(env)
     expect(code).toBe(2)
@@ -117,28 +117,61 @@ function freePort(): Promise<number> {
   })
 }
 
-describe.skipIf(TEST_STORE !== 'postgres')('WORKERS', () => {
-  it('starts that many processes on the same ports over PostgreSQL, each serving', async () => {
-    const store = await openTestStore()
+/** A chat socket of the running server: its client id, and the frames that reach it. */
+async function chatSocket(port: number): Promise<{ clientId: string; says: () => string[]; close(): void }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`)
+  const frames: { type: string; client_id?: string; content?: string }[] = []
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))))
+  await vi.waitFor(() => expect(frames[0]?.type).toBe('init'), { timeout: 5000 })
+  return { clientId: frames[0].client_id!, says: () => frames.filter((f) => f.type === 'say').map((f) => f.content!), close: () => ws.close() }
+}
+
+describe('WORKERS', () => {
+  it(`starts that many processes on the same ports over ${TEST_STORE}, each serving, and chat reaches sockets held by either`, async () => {
+    // SQLite: the processes share the data directory's file; PostgreSQL: the test database.
+    const store = TEST_STORE === 'postgres' ? await openTestStore() : null
+    const dir = mkdtempSync(join(tmpdir(), 'yfh-workers-'))
     const [port, chatPort] = [await freePort(), await freePort()]
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, ...store.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1', WORKERS: '2', LOG_LEVEL: 'info' },
+      env: { ...process.env, ...store?.env, HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dir, SKIP_CLIENT_BUILD: '1', WORKERS: '2', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
     child.stdout!.on('data', (d) => (out += d))
     child.stderr!.on('data', (d) => (out += d))
+    const sockets: { close(): void }[] = []
     try {
       await vi.waitFor(() => expect(out).toContain(`屹帆汇 is running: http://127.0.0.1:${port}/ (2 processes)`), { timeout: 30_000, interval: 200 })
       // Both processes listen on the one port: the log names two process ids.
       const pids = new Set([...out.matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => m[1]))
       expect(pids.size).toBe(2)
-      for (let i = 0; i < 4; i++) expect(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.json())).toEqual({ status: 'ok', store: 'postgres' })
+      for (let i = 0; i < 4; i++) expect(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.json())).toEqual({ status: 'ok', store: TEST_STORE })
+
+      const post = (path: string, fields: Record<string, string>, token = '') =>
+        fetch(`http://127.0.0.1:${port}/index.php/App/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: new URLSearchParams(fields) }).then((r) => r.json())
+      const login = async (phone: string) => (await post('Login/login', { phone, password: 'demo1234', client_id: '666666', systerm: '' })).data.user_id as string
+      const [merchant, tech] = [await login('13800000001'), await login('13800000002')]
+      const techId = String((await post('User/getUser', {}, tech)).data[0].id)
+      // Connections go to the processes in turn: of four, each process holds some.
+      const held = await Promise.all(Array.from({ length: 4 }, () => chatSocket(chatPort)))
+      sockets.push(...held)
+      for (const c of held) expect(await post('Chat/bindUserId', { client_id: c.clientId, user_id: tech }, tech)).toMatchObject({ status: 200 })
+      const texts = ['一', '二', '三', '四']
+      for (const text of texts) {
+        const sent = await post('Chat/sendMsg', { user_id: merchant, to_user_id: techId, type: '1', content: JSON.stringify({ type: 'say', content: text, msg_type: 1 }) }, merchant)
+        expect(sent.status).toBe(200)
+      }
+      // Every socket gets every message once, whichever process took the message. (A frame passed on
+      // to another process leaves before the sender is answered, but its arrival there races the
+      // sender's next request; the history holds the order.)
+      for (const c of held) await vi.waitFor(() => expect([...c.says()].sort()).toEqual([...texts].sort()), { timeout: 5000 })
     } finally {
+      for (const c of sockets) c.close()
       child.kill('SIGTERM')
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
-      await store.close()
+      await store?.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   }, 60_000)
 })

@@ -32,6 +32,11 @@ export class ChatHub {
   /** The chat port the socket server listens on, once it does. */
   socketPort: number | null = null
 
+  /** Resolves once what was delivered so far is on its way to the other processes (none here). */
+  passedOn(): Promise<void> {
+    return Promise.resolve()
+  }
+
   /** A new live connection; its id is a secret only that connection is told (in "init"). */
   add(conn: Connection): string {
     let id = randomBytes(16).toString('hex')

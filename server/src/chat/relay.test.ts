@@ -1,18 +1,46 @@
+import { EventEmitter } from 'node:events'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openTestStore, TEST_STORE, type TestStore } from '../testkit.ts'
-import { relayChannel, SharedChatHub } from './relay.ts'
+import { clusterNotes, postgresNotes, relayChannel, relayClusterNotes, SharedChatHub, type NoteTransport, type ProcessPort } from './relay.ts'
+
+/** A cluster's primary and its workers' channels to it, as Node's cluster passes messages (copies, later). */
+function fakeCluster(): () => ProcessPort {
+  const primary = new EventEmitter()
+  const workers: Record<string, { id: number; isConnected(): boolean; send(m: unknown): boolean }> = {}
+  relayClusterNotes({ on: (event, listener) => primary.on(event, listener), workers })
+  let next = 0
+  return () => {
+    const id = ++next
+    const port = new EventEmitter()
+    workers[id] = { id, isConnected: () => true, send: (m) => (setImmediate(() => port.emit('message', structuredClone(m))), true) }
+    return Object.assign(port, {
+      send(m: unknown, _h?: undefined, _o?: undefined, done?: (err: Error | null) => void) {
+        setImmediate(() => (primary.emit('message', workers[id], structuredClone(m)), done?.(null)))
+        return true
+      },
+    })
+  }
+}
+
+const transports: [string, (s: TestStore) => () => NoteTransport][] = [
+  ['one SQLite file or PostgreSQL, through the cluster’s primary', () => {
+    const port = fakeCluster()
+    return () => clusterNotes(port())
+  }],
+  ...(TEST_STORE === 'postgres' ? [['PostgreSQL, through LISTEN/NOTIFY', (s: TestStore) => () => postgresNotes({ db: s.db, url: s.env.DATABASE_URL, channel: relayChannel(s.schema) })] as [string, (s: TestStore) => () => NoteTransport]] : []),
+]
 
 // Two hubs over one database stand for two server processes.
-describe.skipIf(TEST_STORE !== 'postgres')('chat across processes', () => {
+describe.each(transports)('chat across processes: %s', (kind, transport) => {
   let s: TestStore
   let a: SharedChatHub
   let b: SharedChatHub
   beforeAll(async () => {
     s = await openTestStore({ migrated: true })
-    const opts = { db: s.db, url: s.env.DATABASE_URL, channel: relayChannel(s.schema) }
-    a = new SharedChatHub(opts)
-    b = new SharedChatHub(opts)
+    const notes = transport(s)
+    a = new SharedChatHub({ db: s.db, notes: notes() })
+    b = new SharedChatHub({ db: s.db, notes: notes() })
     await Promise.all([a.start(), b.start()])
   })
   afterAll(async () => {
@@ -69,7 +97,7 @@ describe.skipIf(TEST_STORE !== 'postgres')('chat across processes', () => {
     expect(onB.got).toEqual([frame])
   }, 15_000)
 
-  it('listens again after its connection was cut, and delivers from then on', async () => {
+  it.skipIf(!kind.includes('LISTEN'))('listens again after its connection was cut, and delivers from then on', async () => {
     const onA = socket(a)
     expect(await b.bind(onA.id, 21)).toBe('ok')
     await vi.waitFor(() => expect(a.boundCount(21)).toBe(1))

@@ -1,8 +1,8 @@
-// Chat across server processes on one PostgreSQL. Each process holds only its own sockets (the
-// hub); which process holds which connection, and to whom it is bound, is in chat_connections,
-// so that bindUserId works on whichever process the request reaches (one conditional update).
-// Messages and bindings travel to the other processes through LISTEN/NOTIFY; each delivers to
-// the sockets it holds. With SQLite there is one process and the plain hub does everything.
+// Chat across server processes. Each process holds only its own sockets (the hub); which process
+// holds which connection, and to whom it is bound, is in chat_connections, so that bindUserId works
+// on whichever process the request reaches (one conditional update). Messages and bindings travel
+// to the other processes as notes: through LISTEN/NOTIFY on PostgreSQL, through the cluster's
+// primary process when several processes share one SQLite file. Each delivers to the sockets it holds.
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { sql } from 'kysely'
@@ -15,33 +15,137 @@ type Note =
   | { t: 'bind'; node: string; clientId: string; userId: number }
   | { t: 'hall'; from: string; frame: HallFrame }
 
-/** NOTIFY carries at most 8000 bytes; a chat frame is far below (texts are short, pictures paths). */
-const MAX_NOTE_BYTES = 7900
 /** A socket that just opened may be announced a moment after its page already asks to bind it. */
 const BIND_WAIT_MS = 2000
 const RECONNECT_MS = 1000
 
-export interface RelayOptions {
-  db: Db
-  /** Connection string for the listening connection (the store's DATABASE_URL). */
-  url: string
-  /** Processes that share a channel reach each other (one per database schema). */
-  channel: string
-  log?: (msg: string) => void
-  now?: () => number
+/** How notes reach the other processes. */
+export interface NoteTransport {
+  /** Starts receiving the other processes' notes (as text); resolves once they are heard. */
+  start(receive: (text: string) => void): Promise<void>
+  /** Passes on the notes of one turn, in order. */
+  send(texts: string[]): Promise<void>
+  close(): Promise<void>
+  /** The largest note the transport carries. */
+  readonly maxBytes: number
 }
 
 export function relayChannel(schema: string | null): string {
   return schema ? `yfh_chat_${schema}` : 'yfh_chat'
 }
 
+/** LISTEN/NOTIFY on one PostgreSQL: a listening connection of its own, listening again once cut. */
+export function postgresNotes(opts: { db: Db; url: string; channel: string; log?: (msg: string) => void }): NoteTransport {
+  let listener: pg.Client | null = null
+  let closed = false
+  let receive: (text: string) => void = () => {}
+  const log = (msg: string) => opts.log?.(msg)
+  const listen = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: opts.url })
+    const retry = () => {
+      if (closed || listener !== client) return
+      listener = null
+      client.removeAllListeners()
+      client.end().catch(() => {})
+      setTimeout(() => void listen().catch((err) => log(`chat relay: ${err.message}`)), RECONNECT_MS).unref()
+    }
+    listener = client
+    client.on('error', (err) => {
+      log(`chat relay connection lost: ${err.message}`)
+      retry()
+    })
+    client.on('end', retry)
+    client.on('notification', (n) => {
+      if (n.channel === opts.channel && n.payload) receive(n.payload)
+    })
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${pg.escapeIdentifier(opts.channel)}`)
+    } catch (err) {
+      retry()
+      throw err
+    }
+  }
+  return {
+    // NOTIFY carries at most 8000 bytes; a chat frame is far below (texts are short, pictures paths).
+    maxBytes: 7900,
+    async start(onNote) {
+      receive = onNote
+      await listen()
+    },
+    async send(texts) {
+      const calls = sql.join(texts.map((t) => sql`pg_notify(${opts.channel}, ${t})`))
+      await sql`select ${calls}`.execute(opts.db)
+    },
+    async close() {
+      closed = true
+      const client = listener
+      listener = null
+      if (client) {
+        client.removeAllListeners()
+        client.on('error', () => {})
+        await client.end().catch(() => {})
+      }
+    },
+  }
+}
+
+/** The part of a cluster worker's process that talks to the primary. */
+export interface ProcessPort {
+  send?(message: unknown, handle?: undefined, options?: undefined, callback?: (err: Error | null) => void): boolean
+  on(event: 'message', listener: (message: unknown) => void): unknown
+  off(event: 'message', listener: (message: unknown) => void): unknown
+}
+
+/** Notes of a cluster worker go to the primary, which hands them to the other workers. */
+export const CLUSTER_NOTES = 'yfh-chat-notes'
+
+export function clusterNotes(port: ProcessPort = process): NoteTransport {
+  let heard: ((m: unknown) => void) | null = null
+  return {
+    maxBytes: Number.POSITIVE_INFINITY,
+    async start(receive) {
+      heard = (m) => {
+        const notes = (m as { [CLUSTER_NOTES]?: unknown } | null)?.[CLUSTER_NOTES]
+        if (Array.isArray(notes)) for (const text of notes) if (typeof text === 'string') receive(text)
+      }
+      port.on('message', heard)
+    },
+    send(texts) {
+      return new Promise((resolve, reject) => {
+        if (!port.send) return reject(new Error('not a cluster worker'))
+        port.send({ [CLUSTER_NOTES]: texts }, undefined, undefined, (err) => (err ? reject(err) : resolve()))
+      })
+    },
+    async close() {
+      if (heard) port.off('message', heard)
+      heard = null
+    },
+  }
+}
+
+/** The primary's side: what one worker passes on reaches every other. */
+export function relayClusterNotes(cluster: { on(event: 'message', listener: (worker: { id: number }, message: unknown) => void): unknown; workers?: Record<string, { id: number; send(m: unknown): boolean; isConnected(): boolean } | undefined> }): void {
+  cluster.on('message', (from, message) => {
+    if (!(message && typeof message === 'object' && CLUSTER_NOTES in message)) return
+    for (const w of Object.values(cluster.workers ?? {})) if (w && w.id !== from.id && w.isConnected()) w.send(message)
+  })
+}
+
+export interface RelayOptions {
+  db: Db
+  notes: NoteTransport
+  log?: (msg: string) => void
+  now?: () => number
+}
+
 export class SharedChatHub extends ChatHub {
   readonly node = randomBytes(8).toString('hex')
-  private listener: pg.Client | null = null
-  private closed = false
   private readonly pending = new Set<Promise<unknown>>()
   /** Notes of this turn, passed on together. */
   private outgoing: { batch: string[]; sent: Promise<void> } | null = null
+  /** The latest batch's hand-off. */
+  private lastSent: Promise<void> = Promise.resolve()
 
   constructor(private readonly opts: RelayOptions) {
     super()
@@ -51,7 +155,13 @@ export class SharedChatHub extends ChatHub {
   async start(): Promise<void> {
     // Rows of processes long gone (a crash leaves them): their sockets are closed.
     await this.opts.db.deleteFrom('chat_connections').where('created_at', '<', this.now() - 7 * 86_400_000).execute()
-    await this.listen()
+    await this.opts.notes.start((text) => {
+      try {
+        this.receive(JSON.parse(text) as Note)
+      } catch {
+        // Not one of ours.
+      }
+    })
   }
 
   private now(): number {
@@ -60,38 +170,6 @@ export class SharedChatHub extends ChatHub {
 
   private log(msg: string): void {
     this.opts.log?.(msg)
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.url })
-    const retry = () => {
-      if (this.closed || this.listener !== client) return
-      this.listener = null
-      client.removeAllListeners()
-      client.end().catch(() => {})
-      setTimeout(() => void this.listen().catch((err) => this.log(`chat relay: ${err.message}`)), RECONNECT_MS).unref()
-    }
-    this.listener = client
-    client.on('error', (err) => {
-      this.log(`chat relay connection lost: ${err.message}`)
-      retry()
-    })
-    client.on('end', retry)
-    client.on('notification', (n) => {
-      if (n.channel !== this.opts.channel || !n.payload) return
-      try {
-        this.receive(JSON.parse(n.payload) as Note)
-      } catch {
-        // Not one of ours.
-      }
-    })
-    try {
-      await client.connect()
-      await client.query(`LISTEN ${pg.escapeIdentifier(this.opts.channel)}`)
-    } catch (err) {
-      retry()
-      throw err
-    }
   }
 
   private receive(note: Note): void {
@@ -107,13 +185,13 @@ export class SharedChatHub extends ChatHub {
   }
 
   /**
-   * Passes a note on. Notes of one turn of the event loop go in one statement (one round trip),
+   * Passes a note on. Notes of one turn of the event loop go together (one statement, one message),
    * in the order they were given; each note's payload differs (frames carry their ids), so none
    * is folded into another.
    */
   private notify(note: Note | string): Promise<void> {
     const text = typeof note === 'string' ? note : JSON.stringify(note)
-    if (Buffer.byteLength(text) > MAX_NOTE_BYTES) {
+    if (Buffer.byteLength(text) > this.opts.notes.maxBytes) {
       this.log('chat relay: frame too large to pass on')
       return Promise.resolve()
     }
@@ -121,13 +199,17 @@ export class SharedChatHub extends ChatHub {
       const batch: string[] = []
       const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
         this.outgoing = null
-        const calls = sql.join(batch.map((t) => sql`pg_notify(${this.opts.channel}, ${t})`))
-        await sql`select ${calls}`.execute(this.opts.db)
+        await this.opts.notes.send(batch)
       })
       this.outgoing = { batch, sent }
+      this.lastSent = sent.catch(() => {})
     }
     this.outgoing.batch.push(text)
     return this.outgoing.sent
+  }
+
+  override passedOn(): Promise<void> {
+    return this.lastSent
   }
 
   override add(conn: Connection): string {
@@ -186,15 +268,8 @@ export class SharedChatHub extends ChatHub {
 
   /** Stops listening and forgets this process's connections. */
   async close(): Promise<void> {
-    this.closed = true
     await Promise.allSettled([...this.pending])
-    const client = this.listener
-    this.listener = null
-    if (client) {
-      client.removeAllListeners()
-      client.on('error', () => {})
-      await client.end().catch(() => {})
-    }
+    await this.opts.notes.close()
     await this.opts.db.deleteFrom('chat_connections').where('node', '=', this.node).execute().catch(() => {})
   }
 }

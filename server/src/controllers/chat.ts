@@ -44,6 +44,9 @@ const sendMsg = action('Chat', 'sendMsg', { auth: true }, async (fields, caller,
     if (announced !== null) await unannounceTransfer(ctx.db, announced)
     throw err
   }
+  // The sender's next message may reach another process: this one's frame leaves first, so the
+  // addressee's sockets there get the two in order.
+  await ctx.chat.passedOn()
   return ok({ id }, '发送成功')
 })
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database, { type Statement } from 'better-sqlite3'
-import { Kysely, PostgresAdapter, SqliteDialect, sql, type CompiledQuery, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresAdapter, SqliteDialect, sql, type CompiledQuery, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.ts'
 import { describeConnectError, openPostgres } from './postgres.ts'
 import type { DB } from './schema.ts'
@@ -29,6 +29,10 @@ export function cachingStatements(sqlite: Database.Database): SqliteDatabase {
       return sqlite.inTransaction
     },
     prepare(text: string) {
+      // A transaction takes the write lock at its start: a deferred one that read first would be
+      // refused outright (SQLITE_BUSY, no waiting) on writing once another process (a second
+      // server worker, an operator command) committed in between.
+      if (text === 'begin') text = 'begin immediate'
       let stmt = cache.get(text)
       if (!stmt) {
         if (cache.size >= STATEMENT_CACHE) cache.clear()
@@ -51,8 +55,54 @@ export function openSqlite(file: string): Database.Database {
     sqlite.pragma('synchronous = NORMAL')
   }
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
+  // No waiting inside SQLite: its busy handler sleeps with the event loop stopped (1, 2, 5, 10 …
+  // ms). A statement that finds another process writing is tried again after a turn instead.
+  sqlite.pragma('busy_timeout = 0')
   return sqlite
+}
+
+/** How long a statement waits for another process's write before it fails. */
+export const BUSY_WAIT_MS = 5000
+
+const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY')
+
+/**
+ * A statement refused as busy is tried again, without blocking the event loop, while nothing of
+ * it can have happened: outside a transaction (the statement failed whole) or at `begin` itself.
+ * Inside a transaction the write lock is held from its start, so nothing there is refused.
+ */
+export function waitWhenBusy(conn: DatabaseConnection, sqlite: Pick<Database.Database, 'inTransaction'>, waitMs = BUSY_WAIT_MS): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const started = Date.now()
+      for (let attempt = 0; ; attempt++) {
+        const whole = !sqlite.inTransaction
+        try {
+          return await conn.executeQuery(query)
+        } catch (err) {
+          if (!whole || !isBusy(err) || Date.now() - started >= waitMs) throw err
+          await new Promise((r) => (attempt < 64 ? setImmediate(r) : setTimeout(r, 1)))
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => conn.streamQuery(query, chunkSize),
+  }
+}
+
+class WaitingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly sqlite: Database.Database,
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+  ) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const acquire = driver.acquireConnection.bind(driver)
+    driver.acquireConnection = async () => waitWhenBusy(await acquire(), this.sqlite)
+    return driver
+  }
 }
 
 /** Opens the SQLite file (or ':memory:') for Kysely. */
@@ -60,7 +110,7 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   const sqlite = openSqlite(file)
   const onQuery = opts.onQuery
   return new Kysely<DB>({
-    dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+    dialect: new WaitingSqliteDialect(sqlite, { database: cachingStatements(sqlite) }),
     ...(onQuery ? { log: (e) => onQuery(e.query) } : {}),
   })
 }
