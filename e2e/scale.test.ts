@@ -1,6 +1,6 @@
-// Two server processes over one PostgreSQL, as behind a load balancer: chat crosses them live,
-// 200 takers spread over both race for one order, a notification reaching both pays once,
-// and the ledger adds up afterwards.
+// Two server processes over one PostgreSQL, as behind a load balancer, and two over one SQLite
+// file (WORKERS=2, one port): chat crosses them live, 200 takers spread over both race for one
+// order, a notification reaching both pays once, and the ledger adds up afterwards.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,10 +18,10 @@ import { startServer, type RunningServer } from './harness.ts'
 import { runOperator } from '../server/src/operator.ts'
 
 const url = process.env.TEST_DATABASE_URL?.trim()
-if (!url) console.warn('scale journey: skipped, no TEST_DATABASE_URL given (.ci/run gives one)')
+if (!url) console.warn('scale journey on PostgreSQL: skipped, no TEST_DATABASE_URL given (.ci/run gives one)')
 
 /** The fixture's view of one running process: its HTTP side, and the shared database. */
-function remote(server: RunningServer, db: Db, config: Config): TestApp {
+function remote(server: RunningServer, db: Db, config: Config, store: 'postgres' | 'sqlite'): TestApp {
   const inject = async ({ method = 'POST', url: path, headers = {}, payload }: { method?: string; url: string; headers?: Record<string, string>; payload?: string }) => {
     const res = await fetch(`${server.url}${path}`, { method, headers, body: payload })
     const body = await res.text()
@@ -39,7 +39,7 @@ function remote(server: RunningServer, db: Db, config: Config): TestApp {
     if (body.status !== 200) throw new Error(`upload: ${body.msg}`)
     return body.data.url
   }
-  return { app: { inject } as any, db, store: 'postgres', config, clock: { now: Date.now() }, sms: [], lastCode: () => '', post, login: async () => '', picture, close: async () => {} }
+  return { app: { inject } as any, db, store, config, clock: { now: Date.now() }, sms: [], lastCode: () => '', post, login: async () => '', picture, close: async () => {} }
 }
 
 /** A chat socket on one process, bound to the user through the given process's HTTP side. */
@@ -60,43 +60,94 @@ async function chatSocket(socketOn: RunningServer, chatPort: number, bindVia: Te
   return { frames, close: () => ws.close() }
 }
 
-describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
-  const schema = `e2e_scale_${randomBytes(4).toString('hex')}`
-  const uploads = mkdtempSync(join(tmpdir(), 'yfh-shared-uploads-'))
-  let admin: Db
+interface Setup {
+  store: 'postgres' | 'sqlite'
+  /** The two processes (one server of two workers on SQLite), the database and its settings. */
+  start(secret: string): Promise<{ one: RunningServer; two: RunningServer; db: Db; config: Config; operatorEnv: Record<string, string>; stop(): Promise<void> }>
+}
+
+const onPostgres: Setup = {
+  store: 'postgres',
+  async start(secret) {
+    const schema = `e2e_scale_${randomBytes(4).toString('hex')}`
+    const uploads = mkdtempSync(join(tmpdir(), 'yfh-shared-uploads-'))
+    // Processes on several machines share the sandbox's signing secret through the setting.
+    const config = loadConfig({ DATABASE_URL: url, DATABASE_SCHEMA: schema, LOG_LEVEL: 'silent', PAY_SANDBOX_SECRET: secret })
+    const admin = openStore({ ...config, databaseSchema: null })
+    await sql`create schema ${sql.id(schema)}`.execute(admin)
+    const env = { DATABASE_URL: url!, DATABASE_SCHEMA: schema, UPLOAD_DIR: uploads, LOG_LEVEL: 'warn', PAY_SANDBOX_SECRET: secret }
+    // Both start at once: they race for the migrations and the seed.
+    const [one, two] = await Promise.all([startServer(env), startServer(env)])
+    const db = openStore(config)
+    return {
+      one,
+      two,
+      db,
+      config,
+      operatorEnv: { DATABASE_URL: url!, DATABASE_SCHEMA: schema, DATA_DIR: uploads },
+      async stop() {
+        await Promise.all([one.stop(), two.stop()])
+        await db.destroy()
+        await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin)
+        await admin.destroy()
+        rmSync(uploads, { recursive: true, force: true })
+      },
+    }
+  },
+}
+
+const onSqlite: Setup = {
+  store: 'sqlite',
+  async start(secret) {
+    const server = await startServer({ WORKERS: '2', LOG_LEVEL: 'warn', PAY_SANDBOX_SECRET: secret })
+    // Connections go to the two processes in turn.
+    await vi.waitFor(() => expect(server.output()).toContain('(2 processes)'), { timeout: 60_000, interval: 200 })
+    const config = loadConfig({ DATA_DIR: server.dataDir, LOG_LEVEL: 'silent', PAY_SANDBOX_SECRET: secret })
+    const db = openStore(config)
+    return {
+      one: server,
+      two: server,
+      db,
+      config,
+      operatorEnv: { DATA_DIR: server.dataDir },
+      async stop() {
+        await db.destroy()
+        await server.stop()
+      },
+    }
+  },
+}
+
+const setups: [string, Setup][] = [
+  ['two server processes on one SQLite file', onSqlite],
+  ...(url ? [['two server processes on one PostgreSQL', onPostgres] as [string, Setup]] : []),
+]
+
+describe.each(setups)('%s', (_name, setup) => {
   let db: Db
   let config: Config
   let one: RunningServer
   let two: RunningServer
   let a: TestApp
   let b: TestApp
+  let operatorEnv: Record<string, string>
+  let stop: (() => Promise<void>) | undefined
   const ports: Record<string, number> = {}
 
   beforeAll(async () => {
-    // Processes on several machines share the sandbox's signing secret through the setting.
-    const secret = randomBytes(16).toString('hex')
-    config = loadConfig({ DATABASE_URL: url, DATABASE_SCHEMA: schema, LOG_LEVEL: 'silent', PAY_SANDBOX_SECRET: secret })
-    admin = openStore({ ...config, databaseSchema: null })
-    await sql`create schema ${sql.id(schema)}`.execute(admin)
-    const env = { DATABASE_URL: url!, DATABASE_SCHEMA: schema, UPLOAD_DIR: uploads, LOG_LEVEL: 'warn', PAY_SANDBOX_SECRET: secret }
-    // Both start at once: they race for the migrations and the seed.
-    ;[one, two] = await Promise.all([startServer(env), startServer(env)])
+    const started = await setup.start(randomBytes(16).toString('hex'))
+    ;({ one, two, db, config, operatorEnv, stop } = started)
     for (const s of [one, two]) ports[s.url] = Number(/chat socket: ws:\/\/[^:]+:(\d+)/.exec(s.output())![1])
-    db = openStore(config)
-    a = remote(one, db, config)
-    b = remote(two, db, config)
+    a = remote(one, db, config, setup.store)
+    b = remote(two, db, config, setup.store)
   }, 200_000)
 
   afterAll(async () => {
-    await Promise.all([one?.stop(), two?.stop()])
-    await db?.destroy()
-    await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin)
-    await admin?.destroy()
-    rmSync(uploads, { recursive: true, force: true })
+    await stop?.()
   })
 
   it('both answer the health check', async () => {
-    for (const s of [one, two]) expect(await fetch(`${s.url}/healthz`).then((r) => r.json())).toEqual({ status: 'ok', store: 'postgres' })
+    for (const s of [one, two]) for (let i = 0; i < 2; i++) expect(await fetch(`${s.url}/healthz`).then((r) => r.json())).toEqual({ status: 'ok', store: setup.store })
   })
 
   it('two users on different processes chat live, and the unread counts agree', async () => {
@@ -160,9 +211,9 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
 
   it('the operator command works on the same database', async () => {
     const out: string[] = []
-    const code = await runOperator(['commission-budget'], { DATABASE_URL: url!, DATABASE_SCHEMA: schema, DATA_DIR: uploads }, (l) => out.push(l), (l) => out.push(l))
+    const code = await runOperator(['commission-budget'], operatorEnv, (l) => out.push(l), (l) => out.push(l))
     expect(code).toBe(0)
-    // The seeded budget, read from PostgreSQL.
+    // The seeded budget, read from the shared store.
     expect(out).toEqual(['Commission budget: 10000.00 yuan.'])
   })
 
