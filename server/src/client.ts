@@ -37,6 +37,9 @@ export async function buildClient(): Promise<void> {
   if (process.env.SKIP_CLIENT_BUILD === '1') return
   if (!clientIsStale()) return
   console.log('Building the client (dist/app)…')
+  // The build sets NODE_ENV for itself; the server's own setting (and the workers forked after
+  // the build, which inherit the environment) must not change with it.
+  const nodeEnv = process.env.NODE_ENV
   try {
     const { build } = await import('vite')
     // Built aside and swapped in whole, so a server never serves a half-written or mixed build.
@@ -50,6 +53,9 @@ export async function buildClient(): Promise<void> {
   } catch (err) {
     rmSync(`${clientDir}.build-${process.pid}`, { recursive: true, force: true })
     console.warn(`Warning: the client could not be built, serving the server only: ${err instanceof Error ? err.message : String(err)}`)
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
   }
 }
 
