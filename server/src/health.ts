@@ -6,12 +6,18 @@ import { storeKind, type Db } from './db/index.ts'
 import { pendingMigrations } from './db/migrations.ts'
 
 export function registerHealth(app: FastifyInstance, db: Db): void {
+  // Reading the migrations' record costs a thousand times the ping; once this build's migrations
+  // have all run they stay run, so it is read only until then.
+  let migrated = false
   app.get('/healthz', async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
     try {
       await sql`select 1`.execute(db)
-      const pending = await pendingMigrations(db)
-      if (pending.length) return reply.code(503).send({ status: 'migrating', store: storeKind(db), pending })
+      if (!migrated) {
+        const pending = await pendingMigrations(db)
+        if (pending.length) return reply.code(503).send({ status: 'migrating', store: storeKind(db), pending })
+        migrated = true
+      }
       return { status: 'ok', store: storeKind(db) }
     } catch (err) {
       req.log.warn({ err: { message: err instanceof Error ? err.message : String(err) } }, 'health check: database unreachable')

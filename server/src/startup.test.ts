@@ -6,6 +6,9 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { WebSocket } from 'ws'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import Fastify from 'fastify'
+import { migrate, pendingMigrations } from './db/migrations.ts'
+import { registerHealth } from './health.ts'
 import { makeTestApp, openTestStore, TEST_STORE } from './testkit.ts'
 
 const root = join(import.meta.dirname, '../..')
@@ -177,6 +180,26 @@ describe('WORKERS', () => {
 })
 
 describe('/healthz', () => {
+  it('answers 503 "migrating" with what is pending until the migrations have run, then ok', async () => {
+    const store = await openTestStore()
+    const app = Fastify()
+    registerHealth(app, store.db)
+    try {
+      const before = await app.inject({ method: 'GET', url: '/healthz' })
+      expect(before.statusCode).toBe(503)
+      expect(before.json()).toMatchObject({ status: 'migrating', store: TEST_STORE, pending: expect.arrayContaining([expect.any(String)]) })
+      expect(before.json().pending).toHaveLength((await pendingMigrations(store.db)).length)
+      await migrate(store.db)
+      for (let i = 0; i < 2; i++) {
+        const after = await app.inject({ method: 'GET', url: '/healthz' })
+        expect([after.statusCode, after.json()]).toEqual([200, { status: 'ok', store: TEST_STORE }])
+      }
+    } finally {
+      await app.close()
+      await store.close()
+    }
+  })
+
   it('is ok on a migrated store and says which one', async () => {
     const t = await makeTestApp()
     try {
