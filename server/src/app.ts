@@ -209,7 +209,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
   app.register(chatRoutes, { hub: chatHub, chatPort: config.chatPort })
   registerHealth(app, db)
   registerOrderEvents(app, { db, hub: chatHub })
-  if (config.payProvider === 'sandbox') registerSandboxCashier(app, { pay, now })
+  if (config.payProvider === 'sandbox') registerSandboxCashier(app, { db, pay, now })
 
   // Uploaded pictures: only names we gave, as the picture type we checked, never sniffed.
   app.get('/uploads/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../domain/accounts.ts'
 import { audit, balanceOf, PLATFORM_ID } from '../domain/ledger.ts'
+import { buildApp } from '../app.ts'
 import { SandboxPay } from '../providers/pay.ts'
 import { formBody, makeTestApp, type TestApp } from '../testkit.ts'
 
@@ -120,6 +121,25 @@ describe('paying through a provider (sandbox)', () => {
     expect((await audit(t.db)).ok).toBe(true)
     expect(await t.post('User/getMoney', { id, is_full: 0 }, tokens[USER])).toEqual({ status: 0, msg: '订单已支付' })
     expect((await cashier('order', url)).data.paid).toBe(1)
+  })
+
+  it('another server process’s cashier knows the payment: shown paid there, a second confirmation charges nothing', async () => {
+    const other = buildApp(t.config, t.db, { now: () => t.clock.now })
+    await other.ready()
+    try {
+      const at = (app: typeof other) => async (path: 'order' | 'confirm', orderString: string) =>
+        (await app.inject({ method: 'POST', url: `/sandbox/pay/${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formBody({ order: orderString }) })).json()
+      const id = await newOrder()
+      const url = (await pay(id, 1)).data.url
+      const escrow = await balanceOf(t.db, PLATFORM_ID, 'escrow')
+      const first = await at(t.app)('confirm', url)
+      expect(first).toMatchObject({ status: 200, msg: '支付成功' })
+      expect((await at(other)('order', url)).data.paid).toBe(1)
+      expect(await at(other)('confirm', url)).toEqual({ status: 200, msg: '订单已支付', data: { trade_no: first.data.trade_no } })
+      expect(await balanceOf(t.db, PLATFORM_ID, 'escrow')).toBe(escrow + 3000)
+    } finally {
+      await other.close()
+    }
   })
 
   it('a notification delivered twice pays once', async () => {

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.ts'
 import type { SandboxPay } from './pay.ts'
 
 // The sandbox provider's cashier, for hosts without a real Alipay or WeChat Pay: the web host
 // shows the order it reads here and, when the user confirms, the sandbox "takes" the payment
-// and sends its signed notification to our notification endpoint, as a provider would. It
-// keeps its own memory of the trades it took, so a second confirmation charges nothing and
-// only repeats the notification.
+// and sends its signed notification to our notification endpoint, as a provider would. A trade
+// it took is one whose notification was accepted, so it reads them from the payments that
+// notification settled (the same for every server process): a second confirmation charges
+// nothing and only repeats the notification.
 
 type Fields = Record<string, string | string[]>
 
@@ -17,10 +19,10 @@ const field = (req: FastifyRequest, name: string): string => {
   return from(req.body) || from(req.query)
 }
 
-const MAX_TRADES = 10_000
-
-export function registerSandboxCashier(app: FastifyInstance, deps: { pay: SandboxPay; now: () => number }): void {
-  const trades = new Map<string, string>()
+export function registerSandboxCashier(app: FastifyInstance, deps: { db: Db; pay: SandboxPay; now: () => number }): void {
+  /** The trade number the sandbox took the payment under, once our server has accepted it. */
+  const taken = async (outTradeNo: string): Promise<string | undefined> =>
+    (await deps.db.selectFrom('payments').select('trade_no').where('out_trade_no', '=', outTradeNo).where('status', '=', 1).executeTakeFirst())?.trade_no || undefined
 
   function read(req: FastifyRequest) {
     const order = deps.pay.readOrderString(field(req, 'order'))
@@ -36,7 +38,7 @@ export function registerSandboxCashier(app: FastifyInstance, deps: { pay: Sandbo
     handler: async (req) => {
       const { order, error } = read(req)
       if (!order) return error
-      const paid = trades.has(order.outTradeNo) ? 1 : 0
+      const paid = (await taken(order.outTradeNo)) ? 1 : 0
       if (!paid && order.expiresAt <= deps.now()) return { status: 0, msg: '订单已过期，请重新发起支付' }
       return {
         status: 200,
@@ -50,7 +52,7 @@ export function registerSandboxCashier(app: FastifyInstance, deps: { pay: Sandbo
   app.post('/sandbox/pay/confirm', async (req) => {
     const { order, error } = read(req)
     if (!order) return error
-    const known = trades.get(order.outTradeNo)
+    const known = await taken(order.outTradeNo)
     if (!known && order.expiresAt <= deps.now()) return { status: 0, msg: '订单已过期，请重新发起支付' }
     const tradeNo = known ?? deps.pay.newTradeNo()
     const res = await app.inject({
@@ -62,10 +64,6 @@ export function registerSandboxCashier(app: FastifyInstance, deps: { pay: Sandbo
     if (res.statusCode !== 200 || res.body !== 'success') {
       req.log.warn({ out_trade_no: order.outTradeNo, statusCode: res.statusCode }, 'sandbox notification not accepted')
       return { status: 0, msg: '商户未确认收款，请稍后重试' }
-    }
-    if (!known) {
-      if (trades.size >= MAX_TRADES) trades.delete(trades.keys().next().value!)
-      trades.set(order.outTradeNo, tradeNo)
     }
     return { status: 200, msg: known ? '订单已支付' : '支付成功', data: { trade_no: tradeNo } }
   })
