@@ -61,24 +61,55 @@ function prefetchPages(signedIn: () => boolean): void {
   }, PREFETCH_DELAY_MS)
 }
 
-/** `loader`: where pages come from (the registry of built pages unless a test says otherwise). */
-export function createWebHost(opts: { loader?: PageLoader } = {}) {
+/**
+ * Runs once the browser has painted the frame being prepared now (the frame, then a task), so that
+ * what starts then does not hold up that paint; a hidden tab, which paints no frames, runs it soon anyway.
+ */
+function afterPaint(run: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    setTimeout(run, 0)
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(once)
+  setTimeout(once, 250)
+}
+
+export interface WebHostOptions {
+  /** Where pages come from (the registry of built pages unless a test says otherwise). */
+  loader?: PageLoader
+  /**
+   * Mounts the frame. Given, it is called once the first page has its view (or shows why it has none),
+   * so that the frame and that page are drawn in one go rather than an empty frame first; without it
+   * the caller mounts the frame when it likes.
+   */
+  mount?: () => void
+}
+
+export function createWebHost(opts: WebHostOptions = {}) {
   // the route of the page in front, to tell where the user came from
   let frontRoute: string | undefined
   const shell = reactive({ quit: false, started: false, failed: false })
   let drawn = () => {}
-  /** Settles when the first page is drawn (or could not be opened). */
+  /** Settles when the first page is drawn and painted (or could not be opened). */
   const firstScreen = new Promise<void>((resolve) => (drawn = resolve))
   const storage = createWebStorage()
   // eslint-disable-next-line prefer-const
   let host: Host
+  let mounted = !opts.mount
+  function mountFrame() {
+    if (mounted) return
+    mounted = true
+    opts.mount!()
+  }
 
   /** The first screen is up (drawn, or showing why it could not be): the splash goes. */
   function firstDrawn() {
     if (shell.started) return
     shell.started = true
     document.getElementById('splash')?.remove()
-    drawn()
+    afterPaint(drawn)
     prefetchPages(() => {
       try {
         return Boolean(storage.get('USER_TOKEN'))
@@ -94,6 +125,7 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     context: (id, route) => createPageContext(host, id, route),
     // Ready comes after the page has been drawn.
     beforeReady: async () => {
+      mountFrame()
       await nextTick()
       firstDrawn()
     },
@@ -107,6 +139,7 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
       } else if (VIEW_FAILURE.test(where)) {
         // the page is open and says so itself, with a retry
         void dropBrokenWorker()
+        mountFrame()
         firstDrawn()
       }
     },
@@ -169,6 +202,7 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     /** Opens the first page; when it cannot be loaded the shell offers a retry. */
     async start(url: string) {
       await (isTabRoute(url) ? stack.nav.switchTab(url) : stack.nav.open(url))
+      mountFrame()
       if (stack.pages.length === 0) {
         shell.failed = true
         document.getElementById('splash')?.remove()
