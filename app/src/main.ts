@@ -20,7 +20,9 @@ if (!redirectToActiveBundle()) {
   // The frame is mounted with the first page's view, in one render.
   const web = createWebHost({ mount: () => app.mount('#app') })
   installHost(web.host)
-  startApp({ launchAfter: web.firstScreen })
+  // The launch requests (version, unread badge, live connection) are not needed on the first screen, nor
+  // on a page tapped at once: they wait until the pages have been still for a while.
+  startApp({ launchAfter: web.quiet })
 
   const app = createApp(Shell, { web })
   app.config.globalProperties.$filters = filters
