@@ -21,6 +21,16 @@ const loader: PageLoader = async (route, withView) => {
   return { factory: () => ({ state: {} }), loadView: withView ? loadView : undefined }
 }
 
+/** A web host with the home tab drawn; `quiet()`: whether the launch may go. */
+async function homeShown() {
+  const web = createWebHost({ loader, mount: () => {} })
+  installHost(web.host)
+  let quiet = false
+  void web.quiet.then(() => (quiet = true))
+  await web.start('/' + HOME)
+  return { web, quiet: () => quiet }
+}
+
 async function advance(ms: number) {
   await vi.advanceTimersByTimeAsync(ms)
   await nextTick()
@@ -40,20 +50,16 @@ afterEach(() => {
 
 describe('after the first screen', () => {
   it('waits while a page the user opened at once arrives, then fetches the other pages one at a time', async () => {
-    const web = createWebHost({ loader, mount: () => {} })
-    installHost(web.host)
-    let quiet = false
-    void web.quiet.then(() => (quiet = true))
-    await web.start('/' + HOME)
+    const { web, quiet } = await homeShown()
     await advance(1000)
     await web.stack.nav.open('/' + PROBLEM)
     // 2.5 s after the first screen, 1.5 s after the tap: nothing else asked for yet
     await advance(1500)
     expect(loads).toEqual([HOME, PROBLEM])
-    expect(quiet).toBe(false)
+    expect(quiet()).toBe(false)
     // the pages still for 2 s: the launch may go, and the first tab page after the home is fetched
     await advance(600)
-    expect(quiet).toBe(true)
+    expect(quiet()).toBe(true)
     expect(loads).toEqual([HOME, PROBLEM, HOME, 'pages/tab/tab02/index'])
     // the next one only once that one's view is in
     await advance(3000)
@@ -64,18 +70,14 @@ describe('after the first screen', () => {
   })
 
   it('lets the launch go at most 10 s after the first screen while pages keep changing', async () => {
-    const web = createWebHost({ loader, mount: () => {} })
-    installHost(web.host)
-    let quiet = false
-    void web.quiet.then(() => (quiet = true))
-    await web.start('/' + HOME)
+    const { web, quiet } = await homeShown()
     for (let i = 0; i < 9; i++) {
       await advance(1000)
       await web.stack.nav.open('/' + PROBLEM)
     }
-    expect(quiet).toBe(false)
+    expect(quiet()).toBe(false)
     await advance(1100)
-    expect(quiet).toBe(true)
+    expect(quiet()).toBe(true)
     expect(loads.filter((r) => r.startsWith('pages/tab/') && r !== HOME)).toEqual([])
   })
 })
