@@ -1,4 +1,5 @@
-// Web start: install the web host, run the app's start-up, mount the frame, open the first page.
+// Web start: install the web host, run the app's start-up, open the first page and with its view
+// mount the frame.
 import { createApp } from 'vue'
 // Vant's variables first, so that the readable ones below override them.
 import 'vant/es/style/base.css'
@@ -16,14 +17,16 @@ import { filters } from './common/filters'
 import { consentGiven, firstPage } from './common/utils/consent'
 
 if (!redirectToActiveBundle()) {
-  const web = createWebHost()
+  // The frame is mounted with the first page's view, in one render.
+  const web = createWebHost({ mount: () => app.mount('#app') })
   installHost(web.host)
-  startApp({ launchAfter: web.firstScreen })
+  // The launch requests (version, unread badge, live connection) are not needed on the first screen, nor
+  // on a page tapped at once: they wait until the pages have been still for a while.
+  startApp({ launchAfter: web.quiet })
 
   const app = createApp(Shell, { web })
   app.config.globalProperties.$filters = filters
   app.component('custom-pop-modal', CustomPopModal)
-  app.mount('#app')
 
   // A route after "#/" opens directly (a link, or the page a reload left); otherwise the guide, or the
   // home tab where the guide would only pass through. A phone that has not agreed to the privacy terms

@@ -20,58 +20,99 @@ const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
 /** An open page whose view could not be loaded: "pages/x/y view". */
 const VIEW_FAILURE = / view$/
 
-/** After the first screen has drawn and had its replies. */
+/** After the first screen has drawn and had its replies, and after every change of the pages. */
 const PREFETCH_DELAY_MS = 2000
+/** The launch work waits for the pages to be still at most this long after the first screen. */
+const QUIET_AT_MOST_MS = 10_000
 
 const LOGIN_ROUTE = 'pagecenter/pages/my/login/index'
 
+/** The page may be gone (a closed window, a test's torn-down document): nothing to fetch for. */
+const gone = () => typeof window === 'undefined'
+
+/** An idle moment of the browser. */
+const idleMoment = () =>
+  new Promise<void>((resolve) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 5000 })
+    else setTimeout(resolve, 0)
+  })
+
 /**
  * The tab pages (and, signed out, the login page every gated tap leads to), the toast and dialog,
- * and the action sheet load when the first screen leaves the browser idle, so they open at once:
- * one at a time, each in an idle moment of its own, so that no long task holds up a tap.
+ * the action sheet and the sanitiser load when the first screen leaves the browser idle, so they
+ * open at once: one at a time, each in an idle moment of its own once the one before has arrived, so
+ * that no long task holds up a tap; and each only once the pages have been still for a while
+ * (`settled`), so that a page the user opens meanwhile does not queue its chunks behind them.
  */
-function prefetchPages(signedIn: () => boolean): void {
-  const idle = (run: () => void) => {
-    // The page may be gone by then (a closed window, a test's torn-down document): nothing to fetch for.
-    if (typeof window === 'undefined') return
-    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 5000 })
-    else setTimeout(run, 0)
+async function prefetchPages(loader: PageLoader, signedIn: () => boolean, settled: () => Promise<void>): Promise<void> {
+  await settled()
+  if (gone()) return
+  const routes: string[] = tabBar.map((t) => t.pagePath)
+  if (!signedIn()) routes.push(LOGIN_ROUTE)
+  const jobs: (() => unknown)[] = [
+    // the model, then the view already on its way
+    ...routes.map((route) => () => loader(route, true).then((page) => page?.loadView?.())),
+    () => {
+      for (const t of tabBar) for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
+    },
+    loadOverlays,
+    () => import('./ActionSheet.vue'),
+    // The sanitiser of the pages of rich text (questions, agreements, notices).
+    () => import('../../common/html').then((m) => m.loadSanitizer()),
+  ]
+  for (const job of jobs) {
+    await settled()
+    if (gone()) return
+    await idleMoment()
+    if (gone()) return
+    await Promise.resolve()
+      .then(job)
+      .catch(() => {})
   }
-  const later = (jobs: (() => unknown)[]) => {
-    const job = jobs.shift()
-    if (job) idle(() => {
-      void Promise.resolve().then(job).catch(() => {})
-      later(jobs)
-    })
-  }
-  setTimeout(() => {
-    if (typeof window === 'undefined') return
-    const routes: string[] = tabBar.map((t) => t.pagePath)
-    if (!signedIn()) routes.push(LOGIN_ROUTE)
-    later([
-      ...routes.map((route) => () => registryLoader(route, true)),
-      () => {
-        for (const t of tabBar) for (const icon of [t.iconPath, t.selectedIconPath]) new Image().src = staticUrl(icon)
-      },
-      loadOverlays,
-      () => import('./ActionSheet.vue'),
-      // The sanitiser of the pages of rich text (questions, agreements, notices).
-      () => import('../../common/html').then((m) => m.loadSanitizer()),
-    ])
-  }, PREFETCH_DELAY_MS)
 }
 
-/** `loader`: where pages come from (the registry of built pages unless a test says otherwise). */
-export function createWebHost(opts: { loader?: PageLoader } = {}) {
+export interface WebHostOptions {
+  /** Where pages come from (the registry of built pages unless a test says otherwise). */
+  loader?: PageLoader
+  /**
+   * Mounts the frame. Given, it is called once the first page has its view (or shows why it has none),
+   * so that the frame and that page are drawn in one go rather than an empty frame first; without it
+   * the caller mounts the frame when it likes.
+   */
+  mount?: () => void
+}
+
+export function createWebHost(opts: WebHostOptions = {}) {
   // the route of the page in front, to tell where the user came from
   let frontRoute: string | undefined
   const shell = reactive({ quit: false, started: false, failed: false })
   let drawn = () => {}
   /** Settles when the first page is drawn (or could not be opened). */
   const firstScreen = new Promise<void>((resolve) => (drawn = resolve))
+  let quietNow = () => {}
+  /** Settles once the first screen is drawn and the pages have been still for a while since (or could not be opened). */
+  const quiet = new Promise<void>((resolve) => (quietNow = resolve))
   const storage = createWebStorage()
   // eslint-disable-next-line prefer-const
   let host: Host
+  /** When the pages last changed (or the first screen was drawn), ms. */
+  let lastChange = Date.now()
+  /** Resolves once no page is on its way and the pages have not changed for a while. */
+  async function settled(): Promise<void> {
+    for (;;) {
+      if (gone()) return
+      await stack.idle()
+      const wait = lastChange + PREFETCH_DELAY_MS - Date.now()
+      if (wait <= 0) return
+      await new Promise((resolve) => setTimeout(resolve, wait))
+    }
+  }
+  let mounted = !opts.mount
+  function mountFrame() {
+    if (mounted) return
+    mounted = true
+    opts.mount!()
+  }
 
   /** The first screen is up (drawn, or showing why it could not be): the splash goes. */
   function firstDrawn() {
@@ -79,21 +120,25 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     shell.started = true
     document.getElementById('splash')?.remove()
     drawn()
-    prefetchPages(() => {
+    lastChange = Date.now()
+    void Promise.race([settled(), new Promise((resolve) => setTimeout(resolve, QUIET_AT_MOST_MS))]).then(quietNow)
+    void prefetchPages(loader, () => {
       try {
         return Boolean(storage.get('USER_TOKEN'))
       } catch {
         return false
       }
-    })
+    }, settled)
   }
 
+  const loader = opts.loader ?? registryLoader
   const stack = createStack({
-    loader: opts.loader ?? registryLoader,
+    loader,
     loadViews: true,
     context: (id, route) => createPageContext(host, id, route),
     // Ready comes after the page has been drawn.
     beforeReady: async () => {
+      mountFrame()
       await nextTick()
       firstDrawn()
     },
@@ -107,10 +152,12 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
       } else if (VIEW_FAILURE.test(where)) {
         // the page is open and says so itself, with a retry
         void dropBrokenWorker()
+        mountFrame()
         firstDrawn()
       }
     },
     onChange: () => {
+      lastChange = Date.now()
       historySync.sync()
       const front = stack.pages[stack.pages.length - 1]?.route.replace(/^\//, '')
       if (front !== frontRoute) {
@@ -162,6 +209,7 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     stack,
     shell,
     firstScreen,
+    quiet,
     /** Title-bar back arrow: as the back key, then the history follows. */
     back: () => stack.backKey(),
     /** Title-bar home button of a page with nothing below (opened by a link or a reload). */
@@ -169,10 +217,12 @@ export function createWebHost(opts: { loader?: PageLoader } = {}) {
     /** Opens the first page; when it cannot be loaded the shell offers a retry. */
     async start(url: string) {
       await (isTabRoute(url) ? stack.nav.switchTab(url) : stack.nav.open(url))
+      mountFrame()
       if (stack.pages.length === 0) {
         shell.failed = true
         document.getElementById('splash')?.remove()
         drawn()
+        quietNow()
       }
     },
   }

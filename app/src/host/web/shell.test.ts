@@ -228,8 +228,11 @@ describe('a page whose view is on the way', () => {
   let held: { route: string; resolve: () => void; reject: (e: unknown) => void }[]
   let asked: string[]
 
-  /** The page models come from their files; the views of `slow` routes come when the test says. */
-  async function hostHolding(slow: string[]) {
+  /**
+   * The page models come from their files; the views of `slow` routes come when the test says.
+   * `byHost`: the host mounts the frame when it is ready to (as the app's start does).
+   */
+  async function hostHolding(slow: string[], byHost?: (frame: VueWrapper) => void) {
     held = []
     asked = []
     vi.stubGlobal('fetch', async (url: string) => {
@@ -246,11 +249,49 @@ describe('a page whose view is on the way', () => {
           loadView: () => new Promise((resolve, reject) => held.push({ route, resolve: () => void real().then(resolve, reject), reject })),
         }
       },
+      mount: byHost
+        ? () => {
+            w = mount(Shell, { props: { web }, global, attachTo: document.body })
+            byHost(w)
+          }
+        : undefined,
     })
     w.unmount()
     installHost(web.host)
-    w = mount(Shell, { props: { web }, global, attachTo: document.body })
+    if (!byHost) w = mount(Shell, { props: { web }, global, attachTo: document.body })
   }
+
+  it('a frame the host mounts comes with the first page drawn in it, or with why it could not be', async () => {
+    for (const outcome of ['arrives', 'fails'] as const) {
+      const mounts: { waiting: boolean; home: boolean; failed: boolean; splash: boolean }[] = []
+      await hostHolding([HOME], (frame) =>
+        mounts.push({
+          waiting: frame.find('.view-waiting').exists(),
+          home: frame.find('.home').exists(),
+          failed: frame.find('.view-failed').exists(),
+          // drawn under the splash, which goes after
+          splash: document.getElementById('splash') !== null,
+        }),
+      )
+      document.body.insertAdjacentHTML('beforeend', '<div id="splash"></div>')
+      const started = web.start('/' + HOME)
+      await vi.waitFor(() => expect(held).toHaveLength(1))
+      await flushPromises()
+      // the page's requests are out, nothing is mounted yet, the splash stays
+      expect(asked).toContain('index/getImg')
+      expect(mounts).toEqual([])
+      expect(document.getElementById('splash')).not.toBeNull()
+      if (outcome === 'arrives') held[0].resolve()
+      else held[0].reject(new TypeError('Failed to fetch dynamically imported module'))
+      await started
+      await settle()
+      expect(mounts).toEqual([{ waiting: false, home: outcome === 'arrives', failed: outcome === 'fails', splash: true }])
+      expect(document.getElementById('splash')).toBeNull()
+      expect(w.find('.van-tabbar').exists()).toBe(true)
+      w.unmount()
+    }
+    w = mount(Shell, { props: { web }, global, attachTo: document.body })
+  })
 
   it('the first screen asks for its data before its view arrives, under the splash, then draws', async () => {
     await hostHolding([HOME])

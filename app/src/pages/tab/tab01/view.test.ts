@@ -61,20 +61,21 @@ describe('home view', () => {
   it('the guide and feedback tiles show the server pictures; ranking and questions keep their own', async () => {
     t.reply('index/getImg', { body: { status: 200, msg: 'ok', data: [{ ads_img: '/tile/g.png' }, { ads_img: '/tile/f.png' }] } })
     const w = await mounted()
-    const srcs = w.findAll('.home__tile-img').map((i) => i.attributes('src'))
-    expect(srcs[1]).toBe(IMG_BASE_URL + '/tile/g.png')
-    expect(srcs[2]).toBe(IMG_BASE_URL + '/tile/f.png')
-    expect(srcs[0]).not.toContain(IMG_BASE_URL)
-    expect(srcs[3]).not.toContain(IMG_BASE_URL)
-    expect(new Set(srcs).size).toBe(4)
+    const tiles = w.findAll('.home__tile-img')
+    // the built-in pictures are drawn in the page, the server's are images
+    expect(tiles.map((i) => i.element.tagName.toLowerCase())).toEqual(['svg', 'img', 'img', 'svg'])
+    expect(tiles[1].attributes('src')).toBe(IMG_BASE_URL + '/tile/g.png')
+    expect(tiles[2].attributes('src')).toBe(IMG_BASE_URL + '/tile/f.png')
+    expect(tiles[0].element.innerHTML).not.toBe(tiles[3].element.innerHTML)
   })
 
   it('a refused picture request keeps the built-in pictures', async () => {
     t.reply('index/getImg', { body: { status: 0, msg: 'no' } })
     const w = await mounted()
-    const srcs = w.findAll('.home__tile-img').map((i) => i.attributes('src'))
-    expect(srcs.every((s) => s && !s.startsWith(IMG_BASE_URL))).toBe(true)
-    expect(new Set(srcs).size).toBe(4)
+    const tiles = w.findAll('.home__tile-img')
+    expect(tiles.map((i) => i.element.tagName.toLowerCase())).toEqual(['svg', 'svg', 'svg', 'svg'])
+    expect(tiles.every((i) => i.element.innerHTML.includes('<path'))).toBe(true)
+    expect(new Set(tiles.map((i) => i.element.innerHTML)).size).toBe(4)
   })
 
   it('taps on the header, an entry and a tile reach the page', async () => {
