@@ -258,6 +258,33 @@ describe('incoming messages', () => {
     expect(c.state.page).toBe(2)
   })
 
+  it.each([
+    ['after the first history page is in', false],
+    ['while the first history page is still on its way', true],
+  ])('opened before the app bound its connection, bound %s: what came before the bind is shown, once, in order', async (_when, early) => {
+    // The first history page, answered when the test says (its reply was made before the bind).
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    t.reply('Chat/chatList', async () => {
+      if (early) await held
+      return { statusCode: 200, header: {}, data: { status: 200, msg: 'ok', data: ided(2) } }
+    })
+    const c = await t.open<Chat>(CHAT)
+    sockets[0].open()
+    t.reply('Chat/bindUserId', { body: { status: 200, msg: '绑定成功' } })
+    // The partner wrote twice before the bind: nothing of it came over the socket.
+    t.reply('Chat/chatList', page(ided(4)))
+    sockets[0].push({ type: 'init', client_id: 'c-1' })
+    await t.flush()
+    answer()
+    await t.flush()
+    expect(c.state.socket).toBe('open')
+    expect(contents(c)).toEqual(['第0条', '第1条', '第2条', '第3条'])
+    // The newest page, once more: older pages still load from the top.
+    expect(sent('Chat/chatList').map((r) => r.data.page)).toEqual([1, 1])
+    expect(c.state.more).toBe(true)
+  })
+
   it('own messages sent while down are not shown again; the partner\'s from before them are caught up', async () => {
     const c = await opened(page(ided(1)))
     sockets[0].open()

@@ -58,8 +58,9 @@ export default definePage((ctx) => {
   let draft: Draft | undefined
   /** Stops listening to the app's connection (it stays up for the rest of the app). */
   let stopListening: (() => void) | undefined
-  let boundOnce = false
   let closed = false
+  /** Settles once the first history page has been asked for and handled. */
+  let firstHistory: Promise<void> = Promise.resolve()
   /**
    * The messages held, by id and text, so that one caught up after a reconnect is not shown twice.
    * The text is part of the key: an id pushed for a write that then failed may come again with
@@ -150,7 +151,7 @@ export default definePage((ctx) => {
     }
   }
 
-  /** The app's connection (bound by it); a bind after the first one means messages may have been missed. */
+  /** The app's connection (bound by it); a bind while the page is open means messages may have been missed. */
   function openSocket() {
     stopListening = listenLive(ctx.events, {
       say: (frame) => {
@@ -159,8 +160,12 @@ export default definePage((ctx) => {
       bound: () => {
         if (closed) return
         state.socket = 'open'
-        if (boundOnce) void catchUp()
-        boundOnce = true
+        // Bound after a drop, or only after this page opened (the app binds its connection a while
+        // after the start): what came before is fetched, after the first history page, whose
+        // reply may predate it.
+        void firstHistory.then(() => {
+          if (!closed) return catchUp()
+        })
       },
       state: (s) => {
         // Live again only once bound.
@@ -168,10 +173,7 @@ export default definePage((ctx) => {
       },
     })
     // Already bound before this page: the history below is the catch-up.
-    if (liveBound()) {
-      state.socket = 'open'
-      boundOnce = true
-    }
+    if (liveBound()) state.socket = 'open'
   }
 
   async function loadHistory() {
@@ -259,7 +261,7 @@ export default definePage((ctx) => {
       ownId = ctx.session.token
       if (partner.id) draft = keepDraft(ctx, `chat:${partner.id}`, state, ['input'])
       openSocket()
-      void loadHistory()
+      firstHistory = loadHistory()
       ctx.events.on('money', onMoney)
     },
     onShow() {
