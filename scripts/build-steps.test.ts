@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { firstScreenPreload } from './first-screen'
+import { firstScreenPreload, inlinedCss } from './first-screen'
 import { iconFontAsFile } from './icon-font'
 import { precompressed } from './precompress'
 
@@ -36,26 +36,61 @@ describe('build steps', () => {
     expect(['tiny.css.br', 'tiny.css.gz', 'tab1.png.br', 'tab1.png.gz'].filter((f) => existsSync(join(dir, f)))).toEqual([])
   })
 
-  it('index.html names the first screen’s chunks and their styles, never the entry or other pages', () => {
+  it('index.html names the first screen’s chunks and carries its styles, never the entry’s chunk or other pages', () => {
     const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], css: string[] = [], isEntry = false) => ({
       type: 'chunk', fileName, facadeModuleId, imports, isEntry, viteMetadata: { importedCss: new Set(css) },
     })
+    const asset = (fileName: string, source: string) => ({ type: 'asset', fileName, source })
     const bundle = {
       a: chunk('assets/index-1.js', '/r/app/src/main.ts', [], ['assets/index-1.css'], true),
       b: chunk('assets/tab01-m.js', '/r/app/src/pages/tab/tab01/index.ts', ['assets/index-1.js', 'assets/util.js']),
       c: chunk('assets/tab01-v.js', '/r/app/src/pages/tab/tab01/index.vue', ['assets/swipe.js'], ['assets/tab01.css']),
-      d: chunk('assets/swipe.js', null, ['assets/index-1.js'], ['assets/swipe.css']),
+      d: chunk('assets/swipe.js', null, ['assets/index-1.js'], ['assets/swipe.css', 'assets/gone.css']),
       e: chunk('assets/util.js', null, []),
       f: chunk('assets/tab02-v.js', '/r/app/src/pages/tab/tab02/index.vue', ['assets/swipe.js'], ['assets/tab02.css']),
+      'assets/index-1.css': asset('assets/index-1.css', '@font-face{src:url(./font-1.woff2)}body{margin:0}'),
+      'assets/tab01.css': asset('assets/tab01.css', '.home{color:red}'),
+      'assets/swipe.css': asset('assets/swipe.css', '.swipe{}'),
+      'assets/tab02.css': asset('assets/tab02.css', '.hall{}'),
     }
-    const tags = call(firstScreenPreload(/pages\/tab\/tab01\/index\.(ts|vue)$/).transformIndexHtml, '', { bundle }) as { attrs: { rel: string; href: string } }[]
-    expect(tags.map((t) => `${t.attrs.rel} ${t.attrs.href}`).sort()).toEqual([
+    const html = '<head><script type="module" crossorigin src="./assets/index-1.js"></script>\n    <link rel="stylesheet" crossorigin href="./assets/index-1.css">\n</head>'
+    const out = call(firstScreenPreload(/pages\/tab\/tab01\/index\.(ts|vue)$/).transformIndexHtml, html, { bundle }) as {
+      html: string
+      tags: { tag: string; attrs?: Record<string, string | boolean>; children?: string }[]
+    }
+    // The entry's style sheet is no longer fetched: the page carries it.
+    expect(out.html).toBe('<head><script type="module" crossorigin src="./assets/index-1.js"></script>\n    </head>')
+    const shown = out.tags.map((t) => (t.tag === 'style' ? `style ${t.children}` : `${t.attrs!.rel} ${t.attrs!.href}${t.attrs!.disabled ? ' disabled' : ''}`))
+    expect(shown.filter((t) => t.startsWith('modulepreload')).sort()).toEqual([
       'modulepreload ./assets/swipe.js',
       'modulepreload ./assets/tab01-m.js',
       'modulepreload ./assets/tab01-v.js',
       'modulepreload ./assets/util.js',
-      'stylesheet ./assets/swipe.css',
-      'stylesheet ./assets/tab01.css',
     ])
+    // In the order the build had them, each beside a link the browser does not fetch, so that a
+    // chunk loading it finds it there; a sheet the bundle does not hold stays a plain link.
+    expect(shown.filter((t) => !t.startsWith('modulepreload'))).toEqual([
+      'stylesheet ./assets/index-1.css disabled',
+      'style @font-face{src:url(./assets/font-1.woff2)}body{margin:0}',
+      'stylesheet ./assets/tab01.css disabled',
+      'style .home{color:red}',
+      'stylesheet ./assets/swipe.css disabled',
+      'style .swipe{}',
+      'stylesheet ./assets/gone.css',
+    ])
+  })
+
+  it.each([
+    ['url(./a.png)', 'url(./assets/a.png)'],
+    ['url(a.png)', 'url(./assets/a.png)'],
+    ["url('./fonts/b.woff2')", "url('./assets/fonts/b.woff2')"],
+    ['url("c.svg#x")', 'url("./assets/c.svg#x")'],
+    ['url(/abs.png)', 'url(/abs.png)'],
+    ['url(data:image/png;base64,AAA=)', 'url(data:image/png;base64,AAA=)'],
+    ['url(https://cdn.example/x.png)', 'url(https://cdn.example/x.png)'],
+    ['url(#gradient)', 'url(#gradient)'],
+    ['a::after{content:"</style><script>"}', 'a::after{content:"<\\/style><script>"}'],
+  ])('a style sheet moved into the page: %s becomes %s', (css, expected) => {
+    expect(inlinedCss(css, 'assets/')).toBe(expected)
   })
 })
