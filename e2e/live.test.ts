@@ -137,7 +137,9 @@ describe('a repair order typed, reloaded, continued and published; its moves arr
     vitestExpect(confirmed.status).toBe(200)
     b = await technicianPhone.newPage()
     await b.goto(world.server.url + '/')
-    await expect(toast(b, '发单人已确认服务')).toBeVisible({ timeout: 10000 })
+    // The app connects once its first screen has been still for a while (2 s), which under the load
+    // of the whole suite comes some seconds after the start.
+    await expect(toast(b, '发单人已确认服务')).toBeVisible({ timeout: 25000 })
     // And it stays readable as a notice.
     const notices = await api(world.server.url, 'Message/messageList', { type: '1', page: '1', pageSize: '20' }, await tokenOf(b))
     vitestExpect(notices.data.map((n: { title: string }) => n.title)).toContain('发单人已确认服务')
