@@ -65,9 +65,7 @@ async function openMessageCentre(p: Page) {
 async function openConversation(p: Page, name: string) {
   await conversation(p, name).locator('.row').click()
   await expect(title(p).getByText(name, { exact: true })).toBeVisible({ timeout: 5000 })
-  // The app connects once the pages have been still for a while (2 s): under the load of the whole
-  // suite some seconds after the last page opened.
-  await expect(p.locator('.chat[data-socket="open"]')).toBeVisible({ timeout: 25000 })
+  await expect(p.locator('.chat[data-socket="open"]')).toBeVisible({ timeout: 10000 })
 }
 
 /** A finger drags the row to the left (the swipe cell only follows touches). */
