@@ -160,8 +160,8 @@ export default definePage((ctx) => {
       bound: () => {
         if (closed) return
         state.socket = 'open'
-        // Bound after a drop, or only after this page opened (the app binds its connection a while
-        // after the start): what came before is fetched, after the first history page, whose
+        // Bound after a drop, or only after this page opened (this page may have started the
+        // connection itself): what came before is fetched, after the first history page, whose
         // reply may predate it.
         void firstHistory.then(() => {
           if (!closed) return catchUp()
