@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { inlinePicture } from './inlinePicture'
 
-const files = import.meta.glob<string>('../../static/home/*.svg', { query: '?raw', import: 'default', eager: true })
+const files = import.meta.glob<string>('../static/home/*.svg', { query: '?raw', import: 'default', eager: true })
 
 const ids = (body: string) => [...body.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1])
 const refs = (body: string) => [...body.matchAll(/url\(#([^)]+)\)|href="#([^"]+)"/g)].map((m) => m[1] ?? m[2])
