@@ -46,7 +46,8 @@ export function drainBody(raw: IncomingMessage, maxBytes = DRAIN_MAX_BYTES, maxM
 }
 
 export function addBodyDrain(app: FastifyInstance): void {
-  app.addHook('onSend', async (req) => {
-    if (unread(req.raw)) await drainBody(req.raw)
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    if (unread(req.raw)) void drainBody(req.raw).then(() => done(null, payload))
+    else done(null, payload)
   })
 }

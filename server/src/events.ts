@@ -31,12 +31,14 @@ export function registerOrderEvents(app: FastifyInstance, deps: { db: Db; hub: C
     return queue
   }
 
-  app.addHook('onResponse', async () => {
-    if (seen === eventsWritten) return
-    seen = eventsWritten
-    // The move is committed now: a hall window read while it was under way is not served.
-    hallChanged()
-    void push()
+  app.addHook('onResponse', (_req, _reply, done) => {
+    if (seen !== eventsWritten) {
+      seen = eventsWritten
+      // The move is committed now: a hall window read while it was under way is not served.
+      hallChanged()
+      void push()
+    }
+    done()
   })
   const timer = setInterval(() => void push(), EVENT_SWEEP_MS)
   timer.unref()

@@ -58,10 +58,12 @@ function isHtml(reply: FastifyReply): boolean {
 
 /** Adds the headers to every answer of the app (call before its routes). */
 export function addSecurityHeaders(app: FastifyInstance, opts: HeaderOptions): void {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply) => {
+  // A callback, not an async function: every answer passes here, and a promise costs it a turn.
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     reply.header('X-Frame-Options', 'DENY')
     if (isHtml(reply)) reply.header('Content-Security-Policy', contentSecurityPolicy(req.hostname, opts))
+    done(null, payload)
   })
 }

@@ -5,7 +5,8 @@ import { scrubUrl } from './app.ts'
 
 export function registerRequestLog(app: FastifyInstance, enabled: boolean): void {
   if (!enabled) return
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ method: req.method, url: scrubUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+    done()
   })
 }
