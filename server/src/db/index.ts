@@ -105,14 +105,44 @@ class WaitingSqliteDialect extends SqliteDialect {
   }
 }
 
+type DirectRead = (query: CompiledQuery) => unknown[] | null
+
+/** Per database over one SQLite connection: how to read on it without Kysely's connection turn. */
+const directReads = new WeakMap<object, DirectRead>()
+
+/**
+ * The rows of a read run at once on the database's SQLite connection, or null when it must take
+ * the usual way: not SQLite, a transaction (or any other Kysely than the one opened), a transaction
+ * of another request open on the connection (the read waits its turn then), not a read, or busy.
+ * The hot queries of every request read this way: the connection's turn costs several promises.
+ */
+export function readDirect(db: Kysely<any>, query: CompiledQuery): unknown[] | null {
+  return directReads.get(db)?.(query) ?? null
+}
+
 /** Opens the SQLite file (or ':memory:') for Kysely. */
 export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   const sqlite = openSqlite(file)
   const onQuery = opts.onQuery
-  return new Kysely<DB>({
-    dialect: new WaitingSqliteDialect(sqlite, { database: cachingStatements(sqlite) }),
+  const statements = cachingStatements(sqlite)
+  const db = new Kysely<DB>({
+    dialect: new WaitingSqliteDialect(sqlite, { database: statements }),
     ...(onQuery ? { log: (e) => onQuery(e.query) } : {}),
   })
+  directReads.set(db, (query) => {
+    if (sqlite.inTransaction) return null
+    const stmt = statements.prepare(query.sql)
+    if (!stmt.reader) return null
+    try {
+      const rows = stmt.all(query.parameters as unknown[])
+      onQuery?.(query)
+      return rows
+    } catch (err) {
+      if (isBusy(err)) return null
+      throw err
+    }
+  })
+  return db
 }
 
 type StoreConfig = Pick<Config, 'postgresUrl' | 'databaseFile' | 'databasePoolSize'> & { databaseSchema?: string | null }

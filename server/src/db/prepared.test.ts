@@ -72,6 +72,35 @@ describe('prepared queries', () => {
     expect(builds).toBe(2)
   })
 
+  it('read on the database never inside another request’s open transaction: they wait for its end', async () => {
+    const db = await fresh()
+    const names = prepared((d, v: { kind: number }) => d.selectFrom('t').select('name').where('kind', '=', v.kind).orderBy('id'))
+    for (const outcome of ['commit', 'rollback'] as const) {
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
+      let written!: () => void
+      const wrote = new Promise<void>((r) => (written = r))
+      const tx = db.transaction().execute(async (t) => {
+        await sql`update t set name = ${outcome} where id = 2`.execute(t)
+        written()
+        await held
+        if (outcome === 'rollback') throw new Error('rolled back')
+      })
+      await wrote
+      const seen: string[][] = []
+      const read = names(db, { kind: 2 }).then((rows) => seen.push(rows.map((r) => r.name)))
+      await new Promise((r) => setTimeout(r, 20))
+      expect(seen).toEqual([])
+      release()
+      await tx.catch(() => null)
+      await read
+      expect(seen).toEqual([[outcome === 'commit' ? 'commit' : 'b']])
+      // and at once when nothing is open
+      expect(await names(db, { kind: 2 })).toEqual([{ name: outcome === 'commit' ? 'commit' : 'b' }])
+      await sql`update t set name = 'b' where id = 2`.execute(db)
+    }
+  })
+
   it('refuse a shape that leaves a value out', async () => {
     const db = await fresh()
     const unused = prepared((d, _v: { id: number }) => d.selectFrom('t').select('id'))

@@ -2,6 +2,7 @@
 // builds and compiles a query on every call, which costs more than running most of ours; the hot
 // ones (the caller of every request, the hall) are compiled once here.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import { readDirect } from './index.ts'
 
 /** Stands for a value while the query is compiled. */
 class Slot {
@@ -61,7 +62,10 @@ export function prepared<V extends object, O>(
     }
     const { compiled, from } = shape
     const parameters = from.map((name, n) => (name === null ? compiled.parameters[n] : values[name]))
-    const result = await db.executeQuery<O>({ ...compiled, parameters })
+    const query = { ...compiled, parameters }
+    const rows = readDirect(db, query)
+    if (rows) return rows as O[]
+    const result = await db.executeQuery<O>(query)
     return result.rows
   }
 }
