@@ -233,14 +233,48 @@ async function pageFromWindow(db: Db, q: HallQuery): Promise<{ rows: HallRow[]; 
   return { rows: visible.slice(q.offset, q.offset + q.size + 1), jobs: w.jobs }
 }
 
-/** Kilometres from the position to a point text as the order holds it; '' when it holds none. */
-export function kmFrom(position: Point, code: string): string {
-  const p = parsePoint(code)
-  return p ? kmText(distanceMetres(position, p)) : ''
+/** What a row shows alike to every viewer. */
+interface Shown {
+  create_time: string
+  money: string
+  tip: string
+  pickup_link_phone: string
+  send_phone: string
+  /** Where `meter` and `meter1` measure from the viewer to. */
+  to: Point | null
+  to1: Point | null
+  distance: string
+  imagex: readonly string[]
 }
 
-function hallRecord(r: HallRow, viewerId: number, position: Point) {
+// Worked out once per row read: a kept window's rows serve every viewer for its second.
+const shownOfRow = new WeakMap<HallRow, Shown>()
+
+function shownOf(r: HallRow): Shown {
+  let s = shownOfRow.get(r)
+  if (s) return s
   const isDelivery = r.type === delivery
+  s = {
+    create_time: chinaTimeText(r.created_at),
+    // A rider's reward is the fare; the tip is shown beside it.
+    money: formatYuan(isDelivery ? r.fare_fen : r.service_fen),
+    tip: formatYuan(r.tip_fen),
+    // Until someone takes the order, its contacts' numbers are not for everyone.
+    pickup_link_phone: maskPhone(r.pickup_link_phone),
+    send_phone: maskPhone(r.send_phone),
+    to: parsePoint(isDelivery ? r.pickup_code : r.send_code),
+    to1: isDelivery ? parsePoint(r.send_code) : null,
+    distance: isDelivery ? kmText(r.distance) : '',
+    imagex: Object.freeze(JSON.parse(r.images) as string[]),
+  }
+  shownOfRow.set(r, s)
+  return s
+}
+
+const kmTo = (position: Point, to: Point | null) => (to ? kmText(distanceMetres(position, to)) : '')
+
+function hallRecord(r: HallRow, viewerId: number, position: Point) {
+  const s = shownOf(r)
   return {
     id: r.id,
     type: r.type,
@@ -248,29 +282,27 @@ function hallRecord(r: HallRow, viewerId: number, position: Point) {
     is_applyed: r.user_id === viewerId ? -1 : 0,
     avater: r.avater,
     nick_name: r.nick_name,
-    create_time: chinaTimeText(r.created_at),
+    create_time: s.create_time,
     order_no: r.order_no,
     cate_id: r.cate_name,
     cate_name: r.cate_name,
     service: r.service,
-    // A rider's reward is the fare; the tip is shown beside it.
-    money: formatYuan(isDelivery ? r.fare_fen : r.service_fen),
-    tip: formatYuan(r.tip_fen),
+    money: s.money,
+    tip: s.tip,
     pickup_time: r.pickup_time,
     remark: r.remark,
     pickup_address: r.pickup_address,
     pickup_link_man: r.pickup_link_man,
-    // Until someone takes the order, its contacts' numbers are not for everyone.
-    pickup_link_phone: maskPhone(r.pickup_link_phone),
+    pickup_link_phone: s.pickup_link_phone,
     send_address: r.send_address,
     send_link_man: r.send_link_man,
-    send_phone: maskPhone(r.send_phone),
-    meter: kmFrom(position, isDelivery ? r.pickup_code : r.send_code),
-    meter1: isDelivery ? kmFrom(position, r.send_code) : '',
+    send_phone: s.send_phone,
+    meter: kmTo(position, s.to),
+    meter1: kmTo(position, s.to1),
     gift_id: r.gift_name,
     type_id: r.type_name,
-    distance: isDelivery ? kmText(r.distance) : '',
-    imagex: JSON.parse(r.images) as string[],
+    distance: s.distance,
+    imagex: s.imagex,
     ads_img: '',
   }
 }
