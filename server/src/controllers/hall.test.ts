@@ -154,6 +154,8 @@ describe('rightList', () => {
       imagex: [expect.stringMatching(/^\/uploads\//)],
       ads_img: '',
     })
+    // Another position within the same second: its own distance, not the first viewer's.
+    expect((await list(tech, { address: '河北省-承德市-双桥区', user_code: '113.65,34.78' })).data[0].meter).toBe('2.22')
     // Without a position the fallback one is used.
     const [fallback] = (await list(tech, { address: '河北省-承德市-双桥区', user_code: '' })).data
     expect(Number(fallback.meter)).toBeGreaterThan(0)
