@@ -2,7 +2,9 @@
 // over data directories seeded with 1k, 10k and 100k open orders, loaded by autocannon with 50
 // connections, beside a Fastify hello-world loaded the same way in the same run.
 // The server runs as one process and as several (WORKERS, the processes sharing the SQLite file),
-// each set against a hello-world of as many processes (and, for the several, also of one).
+// each set against a hello-world of as many processes (and, for the several, also of one). The
+// machine's speed swings from one minute to the next, so each endpoint's ratio is to a hello-world
+// load taken just before it, not to the one at the start.
 // Run: npm run bench:server   (BENCH_SIZES=1000,10000 BENCH_SECONDS=5 BENCH_WORKERS=1,4 to change the run)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { openSync, mkdtempSync, rmSync } from 'node:fs'
@@ -111,20 +113,22 @@ const quantile = (xs: number[], q: number) => {
 
 const rows: string[] = []
 /** `reference`: hello-world of as many processes; `single`: of one, where that differs. */
-function lineOf(name: string, f: Figure, reference: number, single?: number) {
+function lineOf(name: string, f: Figure, reference: number, single?: number, paired = false) {
   const pct = (r: number) => ((100 * f.rps) / r).toFixed(1)
-  const text = `${name.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${pct(reference).padStart(5)} % of hello-world${single ? ` (${pct(single)} % of one process's)` : ''}${f.errors ? `  (${f.errors} errors)` : ''}`
+  const text = `${name.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${pct(reference).padStart(5)} % of hello-world${paired ? ` (${reference.toFixed(0)} req/s just before)` : ''}${single ? ` (${pct(single)} % of one process's)` : ''}${f.errors ? `  (${f.errors} errors)` : ''}`
   rows.push(text)
   console.log(text)
 }
 
 const work = mkdtempSync(join(tmpdir(), 'yfh-bench-'))
 console.log(`${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, Node ${process.version}, ${CONNECTIONS} connections, ${SECONDS} s each, replies asked compressed`)
+const hellos = new Map<number, Awaited<ReturnType<typeof start>>>()
 try {
   const refs = new Map<number, Figure>()
   let refBurst = { p50: 0, p99: 0 }
   for (const workers of WORKER_COUNTS) {
     const hello = await start('bench/hello.ts', { WORKERS: String(workers) }, work)
+    hellos.set(workers, hello)
     const ref = await load(hello.port, '/')
     refs.set(workers, ref)
     lineOf(`hello-world, ${workers} process${workers > 1 ? 'es' : ''}`, ref, ref.rps)
@@ -134,7 +138,6 @@ try {
       refBurst = { p50: quantile(helloBurst, 0.5), p99: quantile(helloBurst, 0.99) }
       console.log(`${`hello-world, ${BENCH_TAKERS} at once`.padEnd(30)} p50 ${refBurst.p50.toFixed(1)} ms  p99 ${refBurst.p99.toFixed(1)} ms`)
     }
-    await hello.stop()
   }
   const single = (refs.get(1) ?? refs.get(WORKER_COUNTS[0])!).rps
 
@@ -144,27 +147,32 @@ try {
     const t0 = performance.now()
     await seedBench(dir, size)
     console.log(`\n${size} open orders, ${workers} server process${workers > 1 ? 'es' : ''} (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
-    const ref = refs.get(workers)!
-    const line = (name: string, f: Figure, reference: number) => lineOf(`${name}${workers > 1 ? `, ${workers}p` : ''}`, f, reference, workers > 1 && single !== reference ? single : undefined)
+    const hello = hellos.get(workers)!
+    const line = (name: string, f: Figure, reference: number) => lineOf(`${name}${workers > 1 ? `, ${workers}p` : ''}`, f, reference, workers > 1 ? single : undefined, true)
+    // The endpoint's load, after a hello-world load of the same length: its reference.
+    const paired = async (measure: () => Promise<Figure>) => {
+      const ref = await once(hello.port, '/', {}, SECONDS)
+      return [await measure(), ref.rps] as const
+    }
     // The balance payments need the sandbox provider, refused in production unless asked for.
     const server = await start('server/src/main.ts', { DATA_DIR: dir, WORKERS: String(workers), CHAT_PORT: String(await freePort()), SKIP_CLIENT_BUILD: '1', PAY_SANDBOX_IN_PRODUCTION: '1' }, work)
     try {
       const taker = benchToken(0)
       const hall = `address=${encodeURIComponent(BUSY_DISTRICT)}&page=1&pageSize=10&type=0&user_code=113.65,34.75&keywords=`
-      line(`rightList (${BUSY_DISTRICT.split('-').pop()}, page 1)`, await load(server.port, '/index.php/App/Right/rightList', { body: hall, token: taker }), ref.rps)
-      line('rightList (every region, page 5)', await load(server.port, '/index.php/App/Right/rightList', { body: 'address=&page=5&pageSize=10&type=0&user_code=113.65,34.75', token: taker }), ref.rps)
-      line('getUser', await load(server.port, '/index.php/App/User/getUser', { body: '', token: taker }), ref.rps)
-      line('banner_headline', await load(server.port, '/index.php/App/index/banner_headline', { body: `city_id=${encodeURIComponent(BUSY_DISTRICT)}` }), ref.rps)
+      line(`rightList (${BUSY_DISTRICT.split('-').pop()}, page 1)`, ...(await paired(() => load(server.port, '/index.php/App/Right/rightList', { body: hall, token: taker }))))
+      line('rightList (every region, page 5)', ...(await paired(() => load(server.port, '/index.php/App/Right/rightList', { body: 'address=&page=5&pageSize=10&type=0&user_code=113.65,34.75', token: taker }))))
+      line('getUser', ...(await paired(() => load(server.port, '/index.php/App/User/getUser', { body: '', token: taker }))))
+      line('banner_headline', ...(await paired(() => load(server.port, '/index.php/App/index/banner_headline', { body: `city_id=${encodeURIComponent(BUSY_DISTRICT)}` }))))
 
       const first = firstUnpaidOrder(dir)
       let n = 0
-      const payments = await load(server.port, '/index.php/App/Right/orderPay', {
+      const [payments, payRef] = await paired(() => load(server.port, '/index.php/App/Right/orderPay', {
         setupRequest: (req: any) => {
           const i = Math.min(n++, BENCH_PAYMENTS - 1)
           return { ...req, headers: { ...req.headers, token: benchToken(`payer-${i}`) }, body: `pay_method=3&order_id=${first + i}&is_full=0` }
         },
-      })
-      line('orderPay (balance)', payments, ref.rps)
+      }))
+      line('orderPay (balance)', payments, payRef)
       const paid = new Database(join(dir, 'yifanhui.db'), { readonly: true }).prepare("select count(*) as n from payments where method = 3 and status = 1").get() as { n: number }
       console.log(`  ${paid.n} balance payments recorded`)
 
@@ -195,5 +203,6 @@ try {
     }
   }
 } finally {
+  for (const hello of hellos.values()) await hello.stop()
   rmSync(work, { recursive: true, force: true })
 }
