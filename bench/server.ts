@@ -2,7 +2,7 @@
 // over data directories seeded with 1k, 10k and 100k open orders, loaded by autocannon with 50
 // connections, beside a Fastify hello-world loaded the same way in the same run.
 // The server runs as one process and as several (WORKERS, the processes sharing the SQLite file),
-// each set against a hello-world of as many processes (and, for the several, also of one). The
+// each set against a hello-world of as many processes. The
 // machine's speed swings from one minute to the next, so each endpoint's ratio is to a hello-world
 // load taken just before it, not to the one at the start.
 // Run: npm run bench:server   (BENCH_SIZES=1000,10000 BENCH_SECONDS=5 BENCH_WORKERS=1,4 to change the run)
@@ -112,10 +112,10 @@ const quantile = (xs: number[], q: number) => {
 }
 
 const rows: string[] = []
-/** `reference`: hello-world of as many processes; `single`: of one, where that differs. */
-function lineOf(name: string, f: Figure, reference: number, single?: number, paired = false) {
+/** `reference`: hello-world of as many processes (`paired`: loaded just before). */
+function lineOf(name: string, f: Figure, reference: number, paired = false) {
   const pct = (r: number) => ((100 * f.rps) / r).toFixed(1)
-  const text = `${name.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${pct(reference).padStart(5)} % of hello-world${paired ? ` (${reference.toFixed(0)} req/s just before)` : ''}${single ? ` (${pct(single)} % of one process's)` : ''}${f.errors ? `  (${f.errors} errors)` : ''}`
+  const text = `${name.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${pct(reference).padStart(5)} % of hello-world${paired ? ` (${reference.toFixed(0)} req/s just before)` : ''}${f.errors ? `  (${f.errors} errors)` : ''}`
   rows.push(text)
   console.log(text)
 }
@@ -124,13 +124,11 @@ const work = mkdtempSync(join(tmpdir(), 'yfh-bench-'))
 console.log(`${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, Node ${process.version}, ${CONNECTIONS} connections, ${SECONDS} s each, replies asked compressed`)
 const hellos = new Map<number, Awaited<ReturnType<typeof start>>>()
 try {
-  const refs = new Map<number, Figure>()
   let refBurst = { p50: 0, p99: 0 }
   for (const workers of WORKER_COUNTS) {
     const hello = await start('bench/hello.ts', { WORKERS: String(workers) }, work)
     hellos.set(workers, hello)
     const ref = await load(hello.port, '/')
-    refs.set(workers, ref)
     lineOf(`hello-world, ${workers} process${workers > 1 ? 'es' : ''}`, ref, ref.rps)
     if (workers === WORKER_COUNTS[0]) {
       const helloBurst: number[] = []
@@ -139,7 +137,6 @@ try {
       console.log(`${`hello-world, ${BENCH_TAKERS} at once`.padEnd(30)} p50 ${refBurst.p50.toFixed(1)} ms  p99 ${refBurst.p99.toFixed(1)} ms`)
     }
   }
-  const single = (refs.get(1) ?? refs.get(WORKER_COUNTS[0])!).rps
 
   for (const size of SIZES) for (const workers of WORKER_COUNTS) {
     // Seeded again for each run: the payments of one would leave the next nothing to pay.
@@ -148,7 +145,7 @@ try {
     await seedBench(dir, size)
     console.log(`\n${size} open orders, ${workers} server process${workers > 1 ? 'es' : ''} (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
     const hello = hellos.get(workers)!
-    const line = (name: string, f: Figure, reference: number) => lineOf(`${name}${workers > 1 ? `, ${workers}p` : ''}`, f, reference, workers > 1 ? single : undefined, true)
+    const line = (name: string, f: Figure, reference: number) => lineOf(`${name}${workers > 1 ? `, ${workers}p` : ''}`, f, reference, true)
     // The endpoint's load, after a hello-world load of the same length: its reference.
     const paired = async (measure: () => Promise<Figure>) => {
       const ref = await once(hello.port, '/', {}, SECONDS)
