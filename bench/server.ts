@@ -2,9 +2,8 @@
 // over data directories seeded with 1k, 10k and 100k open orders, loaded by autocannon with 50
 // connections, beside a Fastify hello-world loaded the same way in the same run.
 // The server runs as one process and as several (WORKERS, the processes sharing the SQLite file),
-// each set against a hello-world of as many processes. The
-// machine's speed swings from one minute to the next, so each endpoint's ratio is to a hello-world
-// load taken just before it, not to the one at the start.
+// each set against a hello-world of as many processes. The machine's speed swings from one minute
+// to the next, so each endpoint's ratio is to a hello-world load taken just before it.
 // Run: npm run bench:server   (BENCH_SIZES=1000,10000 BENCH_SECONDS=5 BENCH_WORKERS=1,4 to change the run)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { openSync, mkdtempSync, rmSync } from 'node:fs'
