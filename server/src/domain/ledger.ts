@@ -75,22 +75,32 @@ export async function post(
   if (!Number.isSafeInteger(amountFen) || amountFen === 0) throw new Error(`bad ledger amount ${amountFen}`)
   if ((flow === 'in' && amountFen < 0) || (flow === 'out' && amountFen > 0)) throw new Error(`ledger kind ${kind} cannot take ${amountFen}`)
 
-  await tx.insertInto('balances').values({ user_id: userId, account, fen: 0 }).onConflict((oc) => oc.doNothing()).execute()
-  const row = await tx
-    .updateTable('balances')
-    .set({ fen: sql`fen + ${amountFen}` })
-    .where('user_id', '=', userId)
-    .where('account', '=', account)
-    .where(sql<boolean>`fen + ${amountFen} >= 0`)
-    .returning('fen')
-    .executeTakeFirst()
+  await openAccount(tx, { userId, account })
+  const [row] = await moveBalance(tx, { userId, account, amountFen })
   if (!row) throw new InsufficientFunds()
-  await tx
-    .insertInto('ledger')
-    .values({ user_id: userId, account, kind, amount: amountFen, balance_after: row.fen, ref, created_at: at })
-    .execute()
+  await ledgerRow(tx, { userId, account, kind, amountFen, balanceAfter: row.fen, ref, at })
   return row.fen
 }
+
+// The three statements of every money move, compiled once (see prepared).
+const openAccount = prepared((tx: Db, v: { userId: number; account: Account }) =>
+  tx.insertInto('balances').values({ user_id: v.userId, account: v.account, fen: 0 }).onConflict((oc) => oc.doNothing()),
+)
+
+/** The new balance, or no row when the move would take it below zero. */
+const moveBalance = prepared((tx: Db, v: { userId: number; account: Account; amountFen: number }) =>
+  tx
+    .updateTable('balances')
+    .set({ fen: sql`fen + ${v.amountFen}` })
+    .where('user_id', '=', v.userId)
+    .where('account', '=', v.account)
+    .where(sql<boolean>`fen + ${v.amountFen} >= 0`)
+    .returning('fen'),
+)
+
+const ledgerRow = prepared((tx: Db, v: { userId: number; account: Account; kind: string; amountFen: number; balanceAfter: number; ref: string; at: number }) =>
+  tx.insertInto('ledger').values({ user_id: v.userId, account: v.account, kind: v.kind, amount: v.amountFen, balance_after: v.balanceAfter, ref: v.ref, created_at: v.at }),
+)
 
 export interface Side {
   userId: number
