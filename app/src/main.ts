@@ -33,6 +33,12 @@ if (!redirectToActiveBundle()) {
   // yet sees the guide first, then the link.
   const needsConsent = platformOf(navigator.userAgent) === 'android' && !consentGiven(web.host.storage)
   void web.start(firstPage(firstPageUrl(location.hash, navigator.userAgent, web.host.storage), needsConsent))
-  registerServiceWorker(navigator.serviceWorker, web.firstScreen)
-  mendWidgetAccessibility()
+  // Neither is needed to draw the first screen: they start in a task of their own once it is up (no
+  // dialog or picker opens before), so that its render does not carry them.
+  void web.firstScreen.then(() =>
+    setTimeout(() => {
+      registerServiceWorker(navigator.serviceWorker)
+      mendWidgetAccessibility()
+    }),
+  )
 }
