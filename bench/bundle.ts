@@ -6,7 +6,9 @@
 // the main thread: no long task), then page opens in round trips: after the first screen has
 // settled, and one before anything was fetched for it.
 // Run: npm run bench:bundle   (the app is built first; BENCH_RUNS=5 for more runs; BENCH_FIRST=1 times
-// the first screens only, without the page opens; BENCH_VERBOSE=1 prints each run and its long tasks)
+// the first screens only, without the page opens; BENCH_VERBOSE=1 prints each run and its long tasks;
+// BENCH_BEFORE=URL also times the first screen of another running build, e.g. the tree before a change,
+// in turn with the others)
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
@@ -24,6 +26,7 @@ import { chromiumPath, freePort } from '../e2e/harness.ts'
 const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const FIRST_ONLY = process.env.BENCH_FIRST === '1'
+const BEFORE = process.env.BENCH_BEFORE
 // DevTools' "Fast 3G".
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024) / 8 * 0.9, uploadThroughput: (750 * 1024) / 8 * 0.9 }
 const QUIET_MS = 1000
@@ -289,14 +292,20 @@ try {
     const refRuns: Run[] = []
     const appRuns: Run[] = []
     const coldRuns: Run[] = []
+    const beforeRuns: Run[] = []
     for (let i = 0; i < RUNS; i++) {
       refRuns.push(await measure(ref.url, "document.querySelector('.ready') !== null", {}))
+      if (BEFORE) beforeRuns.push(await measure(BEFORE, HOME_DRAWN, RETURNING))
       appRuns.push(await measure(app.url, HOME_DRAWN, RETURNING, FIRST_ONLY ? false : 'after'))
       if (!FIRST_ONLY) coldRuns.push(await measure(app.url, HOME_DRAWN, RETURNING, 'cold'))
     }
     const r = summary('reference (Vue + Vant)', refRuns)
     const a = summary('home tab', appRuns)
     console.log(`ratio to the reference: interactive ×${(a.interactive / r.interactive).toFixed(2)}, first paint ×${(a.firstPaint / r.firstPaint).toFixed(2)}, bytes ×${(a.bytes / r.bytes).toFixed(2)}`)
+    if (BEFORE) {
+      const b = summary('home tab before', beforeRuns)
+      console.log(`before, ratio to the reference: interactive ×${(b.interactive / r.interactive).toFixed(2)}`)
+    }
     const rtt = median(appRuns.map((r) => r.opened.roundTrip))
     if (!FIRST_ONLY) console.log(`one API round trip: ${(rtt / 1000).toFixed(2)} s`)
     for (const [o, runs] of FIRST_ONLY ? [] : [...OPENS.map((o) => [o, appRuns] as const), [COLD_OPEN, coldRuns] as const]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { builtRoutes, HOME_ROUTE, homeFiles, onceLoaded, pageFiles, pageFrom, registryLoader } from './registry'
+import { builtRoutes, HOME_ROUTE, homeFiles, pageFiles, pageFrom, registryLoader } from './registry'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { routes, isTabRoute, ENTRY_ROUTE, opensFirst, routeInfo } from '../config/routes'
@@ -18,17 +18,6 @@ describe('page registry', () => {
     expect(tabBar[0].pagePath).toBe(HOME_ROUTE)
     expect((await homeFiles.model()).default).toBe((await modelFiles.get(HOME_ROUTE)!()).default)
     expect((await homeFiles.view()).default).toBe((await viewFiles.get(HOME_ROUTE)!()).default)
-  })
-
-  it('loads the list of pages once, and again after a failed load', async () => {
-    let calls = 0
-    const list = onceLoaded(() => (++calls === 1 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve({ n: calls })))
-    await expect(list()).rejects.toThrow('Failed to fetch')
-    const [a, b] = await Promise.all([list(), list()])
-    expect(a).toEqual({ n: 2 })
-    expect(b).toBe(a)
-    expect(await list()).toBe(a)
-    expect(calls).toBe(2)
   })
 
   it('loads every route of the catalogue (a page not built yet as the placeholder), and nothing for an unknown one', async () => {

@@ -5,24 +5,12 @@ import { definePage } from './page'
 import type { LoadedPage, PageLoader } from './stack'
 import type { ChunkOf } from './pageFiles'
 import { routes } from '../config/routes'
+import { onceLoaded } from '../common/onceLoaded'
 
 const placeholder = definePage(() => ({ state: reactive({}) }))
 const placeholderView = () => import('./web/ComingSoon.vue').then((m) => m.default)
 
 type PageFiles = typeof import('./pageFiles')
-
-/**
- * Loads the list of page chunks once; a failed load (the network) is tried again by the next
- * caller rather than kept.
- */
-export function onceLoaded<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined
-  return () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = undefined
-      throw e
-    }))
-}
 
 /** Every page's chunks by route. */
 export const pageFiles: () => Promise<PageFiles> = onceLoaded(() => import('./pageFiles'))
