@@ -5,11 +5,10 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './host/web/readable.css'
 import { installHost } from './host/current'
-import { createWebHost } from './host/web'
+import { createWebHost, loadA11y } from './host/web'
 import { platformOf, redirectToActiveBundle } from './host/web/device'
 import { firstPageUrl } from './host/web/firstPage'
 import { registerServiceWorker } from './host/web/pwa'
-import { mendWidgetAccessibility } from './host/web/a11y'
 import Shell from './host/web/Shell.vue'
 import CustomPopModal from './host/web/LazyPopModal'
 import { startApp } from './startup'
@@ -38,7 +37,7 @@ if (!redirectToActiveBundle()) {
   void web.firstScreen.then(() =>
     setTimeout(() => {
       registerServiceWorker(navigator.serviceWorker)
-      mendWidgetAccessibility()
+      void loadA11y().then((a11y) => a11y.mendWidgetAccessibility())
     }),
   )
 }
