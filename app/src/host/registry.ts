@@ -53,11 +53,9 @@ export async function pageFrom(model: ChunkOf<unknown>, view?: ChunkOf<unknown>)
 export const registryLoader: PageLoader = async (route, withView) => {
   if (route === HOME_ROUTE) {
     const home = pageFrom(homeFiles.model, withView ? homeFiles.view : undefined)
-    // The list of the other pages follows the home's own chunks, for the first tap.
-    void home.then(
-      () => pageFiles().catch(() => {}),
-      () => {},
-    )
+    // The list of the other pages is asked for at once (the home's own chunks come from what the page
+    // preloaded), so that it is there for a tap soon after the first screen.
+    void pageFiles().catch(() => {})
     return home
   }
   if (!Object.hasOwn(routes, route)) return undefined

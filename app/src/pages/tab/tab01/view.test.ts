@@ -21,7 +21,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function mounted() {
-  // the carousel's own chunk, which the build loads when the browser is idle, is there
+  // the carousel's own chunk, which the build loads beside the banner request, is there
   await import('./BannerSwipe.vue')
   const page = await t.open(HOME)
   const w = mount(HomeView, { props: { page } as never })
