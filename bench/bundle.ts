@@ -5,7 +5,10 @@
 // the wire, and times first paint and interactive (drawn, and then the first quiet second of
 // the main thread: no long task), then page opens in round trips: after the first screen has
 // settled, and one before anything was fetched for it.
-// Run: npm run bench:bundle   (the app is built first; BENCH_RUNS=5 for more runs)
+// Run: npm run bench:bundle   (the app is built first; BENCH_RUNS=5 for more runs; BENCH_FIRST=1 times
+// the first screens only, without the page opens; BENCH_VERBOSE=1 prints each run and its long tasks;
+// BENCH_BEFORE=URL also times the first screen of another running build, e.g. the tree before a change,
+// in turn with the others)
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
@@ -22,6 +25,8 @@ import { chromiumPath, freePort } from '../e2e/harness.ts'
 
 const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const FIRST_ONLY = process.env.BENCH_FIRST === '1'
+const BEFORE = process.env.BENCH_BEFORE
 // DevTools' "Fast 3G".
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024) / 8 * 0.9, uploadThroughput: (750 * 1024) / 8 * 0.9 }
 const QUIET_MS = 1000
@@ -221,6 +226,11 @@ async function measure(url: string, ready: string, storage: Record<string, strin
     })()`)) as { firstPaint: number; drawn: number; longTasks: [number, number][]; origin: number; ends: Record<string, number> }
     for (const l of loads) l.end = m.ends[l.url]
     const interactive = quietAfter(m.drawn, m.longTasks)
+    if (process.env.BENCH_VERBOSE) {
+      const entry = loads.find((l) => /\/index-[^/]*\.js$/.test(l.url))
+      const tasks = m.longTasks.filter(([s, e]) => e > m.drawn - 1500 && s < interactive + QUIET_MS).map(([s, e]) => `${(s / 1000).toFixed(2)}+${(e - s).toFixed(0)}`)
+      console.log(`  ${url}: entry in at ${entry?.end ? (entry.end / 1000).toFixed(2) : '?'} s, drawn ${(m.drawn / 1000).toFixed(2)} s, interactive ${(interactive / 1000).toFixed(2)} s; long tasks ${tasks.join(' ')}`)
+    }
     for (const l of loads) l.later = l.at > m.origin + interactive
     const firstScreen = [...loads]
     const opened: Record<string, number> = {}
@@ -282,17 +292,23 @@ try {
     const refRuns: Run[] = []
     const appRuns: Run[] = []
     const coldRuns: Run[] = []
+    const beforeRuns: Run[] = []
     for (let i = 0; i < RUNS; i++) {
       refRuns.push(await measure(ref.url, "document.querySelector('.ready') !== null", {}))
-      appRuns.push(await measure(app.url, HOME_DRAWN, RETURNING, 'after'))
-      coldRuns.push(await measure(app.url, HOME_DRAWN, RETURNING, 'cold'))
+      if (BEFORE) beforeRuns.push(await measure(BEFORE, HOME_DRAWN, RETURNING))
+      appRuns.push(await measure(app.url, HOME_DRAWN, RETURNING, FIRST_ONLY ? false : 'after'))
+      if (!FIRST_ONLY) coldRuns.push(await measure(app.url, HOME_DRAWN, RETURNING, 'cold'))
     }
     const r = summary('reference (Vue + Vant)', refRuns)
     const a = summary('home tab', appRuns)
     console.log(`ratio to the reference: interactive ×${(a.interactive / r.interactive).toFixed(2)}, first paint ×${(a.firstPaint / r.firstPaint).toFixed(2)}, bytes ×${(a.bytes / r.bytes).toFixed(2)}`)
+    if (BEFORE) {
+      const b = summary('home tab before', beforeRuns)
+      console.log(`before, ratio to the reference: interactive ×${(b.interactive / r.interactive).toFixed(2)}`)
+    }
     const rtt = median(appRuns.map((r) => r.opened.roundTrip))
-    console.log(`one API round trip: ${(rtt / 1000).toFixed(2)} s`)
-    for (const [o, runs] of [...OPENS.map((o) => [o, appRuns] as const), [COLD_OPEN, coldRuns] as const]) {
+    if (!FIRST_ONLY) console.log(`one API round trip: ${(rtt / 1000).toFixed(2)} s`)
+    for (const [o, runs] of FIRST_ONLY ? [] : [...OPENS.map((o) => [o, appRuns] as const), [COLD_OPEN, coldRuns] as const]) {
       const ms = median(runs.map((r) => r.opened[o.name]))
       console.log(`${`opening the ${o.name}`.padEnd(24)} ${(ms / 1000).toFixed(2)} s, ${(ms / rtt).toFixed(1)} round trips`)
     }

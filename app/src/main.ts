@@ -5,11 +5,10 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './host/web/readable.css'
 import { installHost } from './host/current'
-import { createWebHost } from './host/web'
+import { createWebHost, loadA11y } from './host/web'
 import { platformOf, redirectToActiveBundle } from './host/web/device'
 import { firstPageUrl } from './host/web/firstPage'
 import { registerServiceWorker } from './host/web/pwa'
-import { mendWidgetAccessibility } from './host/web/a11y'
 import Shell from './host/web/Shell.vue'
 import CustomPopModal from './host/web/LazyPopModal'
 import { startApp } from './startup'
@@ -33,6 +32,12 @@ if (!redirectToActiveBundle()) {
   // yet sees the guide first, then the link.
   const needsConsent = platformOf(navigator.userAgent) === 'android' && !consentGiven(web.host.storage)
   void web.start(firstPage(firstPageUrl(location.hash, navigator.userAgent, web.host.storage), needsConsent))
-  registerServiceWorker(navigator.serviceWorker, web.firstScreen)
-  mendWidgetAccessibility()
+  // Neither is needed to draw the first screen: they start in a task of their own once it is up (no
+  // dialog or picker opens before), so that its render does not carry them.
+  void web.firstScreen.then(() =>
+    setTimeout(() => {
+      registerServiceWorker(navigator.serviceWorker)
+      void loadA11y().then((a11y) => a11y.mendWidgetAccessibility())
+    }),
+  )
 }

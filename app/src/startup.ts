@@ -80,14 +80,6 @@ export function startApp(opts: StartOptions = {}): StartedApp {
   resetSession()
   restoreSession()
 
-  host()
-    .device.systemInfo()
-    .then((info) => {
-      session.statusHeight = info.statusBarHeight
-      session.menuButtonWidth = 0
-    })
-    .catch(() => {})
-
   session.apiUrls = apiUrls
   session.PAGE_SIZE = PAGE_SIZE
   session.VERSION_CODE = VERSION_CODE
@@ -97,6 +89,14 @@ export function startApp(opts: StartOptions = {}): StartedApp {
 
   // They would share the network with the first screen's chunks and replies: they wait for it.
   const launch = () => {
+    // Measuring the frame makes the browser lay out the page: not while the first screen is drawn.
+    host()
+      .device.systemInfo()
+      .then((info) => {
+        session.statusHeight = info.statusBarHeight
+        session.menuButtonWidth = 0
+      })
+      .catch(() => {})
     // The live connection follows the sign-in from then on (its code, too, comes after the first
     // screen); a message that arrives on it counts on the badge once an open chat had the time to mark it read.
     void import('./common/live').then(({ holdLive }) => watch(() => session.token, () => holdLive(), { immediate: true }))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { builtRoutes, pageFrom, registryLoader } from './registry'
+import { builtRoutes, HOME_ROUTE, homeFiles, pageFiles, pageFrom, registryLoader } from './registry'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { routes, isTabRoute, ENTRY_ROUTE, opensFirst, routeInfo } from '../config/routes'
@@ -7,9 +7,17 @@ import { tabBar, BADGE_TAB_INDEX, TAB_BAR_HEIGHT, tabIndexOf } from '../config/t
 import { createTestHost } from './testing'
 
 describe('page registry', () => {
-  it('builds pages only for routes of the catalogue', () => {
-    expect(builtRoutes().filter((r) => !Object.hasOwn(routes, r))).toEqual([])
-    expect(builtRoutes()).toContain('pages/tab/tab01/index')
+  it('builds pages only for routes of the catalogue', async () => {
+    const built = await builtRoutes()
+    expect(built.filter((r) => !Object.hasOwn(routes, r))).toEqual([])
+    expect(built).toContain('pages/tab/tab01/index')
+  })
+
+  it('names the home tab by the same files as the list of pages', async () => {
+    const { modelFiles, viewFiles } = await pageFiles()
+    expect(tabBar[0].pagePath).toBe(HOME_ROUTE)
+    expect((await homeFiles.model()).default).toBe((await modelFiles.get(HOME_ROUTE)!()).default)
+    expect((await homeFiles.view()).default).toBe((await viewFiles.get(HOME_ROUTE)!()).default)
   })
 
   it('loads every route of the catalogue (a page not built yet as the placeholder), and nothing for an unknown one', async () => {

@@ -1,25 +1,29 @@
-// Page files by route: route "pages/my/address/index" → model ../pages/my/address/index.ts
-// and view ../pages/my/address/index.vue. Each is its own lazy chunk. A route of the
+// Pages by route, from their chunks (the list of them is in pageFiles.ts). A route of the
 // catalogue whose page is not built yet opens a placeholder with the page's name.
 import { reactive } from 'vue'
-import { definePage, type PageFactory } from './page'
+import { definePage } from './page'
 import type { LoadedPage, PageLoader } from './stack'
+import type { ChunkOf } from './pageFiles'
 import { routes } from '../config/routes'
-
-const models = import.meta.glob<{ default: PageFactory }>(['../**/pages/**/*.ts', '!../**/*.test.ts', '!../**/*.d.ts'])
-// The dialog component of the modal page is a global component, not a page.
-const views = import.meta.glob<{ default: unknown }>(['../**/pages/**/*.vue', '!../pages/global_pop/CustomPopModal.vue'])
-
-const byRoute = <T>(files: Record<string, T>): Map<string, T> =>
-  new Map(Object.entries(files).map(([path, load]) => [path.replace(/^\.\.\//, '').replace(/\.(ts|vue)$/, ''), load]))
-
-const modelFiles = byRoute(models)
-const viewFiles = byRoute(views)
+import { onceLoaded } from '../common/onceLoaded'
 
 const placeholder = definePage(() => ({ state: reactive({}) }))
 const placeholderView = () => import('./web/ComingSoon.vue').then((m) => m.default)
 
-type ChunkOf<T> = () => Promise<{ default: T }>
+type PageFiles = typeof import('./pageFiles')
+
+/** Every page's chunks by route. */
+export const pageFiles: () => Promise<PageFiles> = onceLoaded(() => import('./pageFiles'))
+
+/**
+ * The home tab, the usual first screen, is named here so that it opens without waiting for the list of
+ * every page (the same chunks as in it).
+ */
+export const HOME_ROUTE = 'pages/tab/tab01/index'
+export const homeFiles = {
+  model: () => import('../pages/tab/tab01/index.ts'),
+  view: () => import('../pages/tab/tab01/index.vue'),
+}
 
 /**
  * A page from its chunks: resolves with the model's factory as soon as the model is there, while the
@@ -35,7 +39,7 @@ export async function pageFrom(model: ChunkOf<unknown>, view?: ChunkOf<unknown>)
   viewLoading?.catch(() => {})
   const { default: factory } = await modelLoading
   if (typeof factory !== 'function') return undefined
-  const page: LoadedPage = { factory: factory as PageFactory }
+  const page: LoadedPage = { factory: factory as LoadedPage['factory'] }
   if (view) {
     page.loadView = () => {
       const p = viewLoading ?? view().then((m) => m.default)
@@ -47,13 +51,19 @@ export async function pageFrom(model: ChunkOf<unknown>, view?: ChunkOf<unknown>)
 }
 
 export const registryLoader: PageLoader = async (route, withView) => {
-  const model = modelFiles.get(route)
-  if (!model) {
-    if (!Object.hasOwn(routes, route)) return undefined
-    return withView ? { factory: placeholder, loadView: placeholderView } : { factory: placeholder }
+  if (route === HOME_ROUTE) {
+    const home = pageFrom(homeFiles.model, withView ? homeFiles.view : undefined)
+    // The list of the other pages is asked for at once (the home's own chunks come from what the page
+    // preloaded), so that it is there for a tap soon after the first screen.
+    void pageFiles().catch(() => {})
+    return home
   }
+  if (!Object.hasOwn(routes, route)) return undefined
+  const { modelFiles, viewFiles } = await pageFiles()
+  const model = modelFiles.get(route)
+  if (!model) return withView ? { factory: placeholder, loadView: placeholderView } : { factory: placeholder }
   return pageFrom(model, withView ? viewFiles.get(route) : undefined)
 }
 
 /** Routes whose page is built (the others open the placeholder). */
-export const builtRoutes = (): string[] => [...modelFiles.keys()]
+export const builtRoutes = async (): Promise<string[]> => [...(await pageFiles()).modelFiles.keys()]

@@ -29,8 +29,8 @@ describe('message', () => {
   })
 
   it('shows the warning picture by the URL the app serves it under', () => {
-    // The module import resolves to the file itself (a path in tests, a hashed or inlined asset in the build).
-    expect(WARNING_IMAGE).toMatch(/(^data:image\/png;base64,)|(static\/images\/warning(-[\w-]+)?\.png$)/)
+    // The module import resolves to the file itself (a path in tests, a hashed file in the build: never inlined).
+    expect(WARNING_IMAGE).toMatch(/static\/images\/warning(-[\w-]+)?\.png(\?no-inline)?$/)
     expect(WARNING_IMAGE).not.toBe('static/images/warning.png')
   })
 })

@@ -1,8 +1,9 @@
 // Toasts for every page. Each operation returns true so a handler can end with it.
 import { host } from '../../host/current'
 import type { ToastOptions } from '../../host/types'
-// Imported, not named by its path, so the build hands the toast the picture's real URL.
-import warningImage from '../../static/images/warning.png'
+// Imported, not named by its path, so the build hands the toast the picture's real URL; as a file,
+// not inlined, since the entry carries this module and the picture only shows with an error.
+import warningImage from '../../static/images/warning.png?no-inline'
 
 export interface MessageOptions {
   content?: string

@@ -47,7 +47,8 @@ export function createHistorySync(stack: Stack, env: BrowserHistory = browser())
     if (depth === 0) return
     if (index === 0) {
       index = 1
-      history.replaceState(state(1), '', urlOf(pages[0]))
+      // with one page, the last step below writes this same entry
+      if (depth > 1) history.replaceState(state(1), '', urlOf(pages[0]))
     }
     if (index > depth) {
       syncing = true

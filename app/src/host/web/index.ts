@@ -12,8 +12,11 @@ import { createHistorySync } from './history'
 import { isTabRoute } from '../../config/routes'
 import { tabBar } from '../../config/tabbar'
 import { dropBrokenWorker, holdInstallPrompt, offerInstallAfter, watchNetwork } from './pwa'
-import { focusFront } from './a11y'
+import { onceLoaded } from '../../common/onceLoaded'
 import { staticUrl } from './assets'
+
+/** What mends keyboard and screen-reader use: a chunk of its own, since the first screen needs none of it drawn. */
+export const loadA11y = onceLoaded(() => import('./a11y'))
 
 /** A navigation that could not load its page (a chunk lost to a bad network): "open /x" etc. */
 const NAV_FAILURE = /^(open|replace|switchTab|reLaunch) /
@@ -161,7 +164,10 @@ export function createWebHost(opts: WebHostOptions = {}) {
       historySync.sync()
       const front = stack.pages[stack.pages.length - 1]?.route.replace(/^\//, '')
       if (front !== frontRoute) {
-        focusFront(front)
+        void loadA11y().then(
+          (a11y) => a11y.focusFront(front),
+          () => {},
+        )
         void offerInstallAfter(front, frontRoute)
       }
       frontRoute = front

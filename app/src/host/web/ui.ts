@@ -2,17 +2,11 @@
 import { reactive } from 'vue'
 import type { ToastOptions, UI } from '../types'
 import { staticUrl } from './assets'
+import { onceLoaded } from '../../common/onceLoaded'
 
 // Vant's toast and dialog come with the first one shown, or when the first screen leaves the browser
 // idle: the first screen carries neither. Calls keep their order (one promise, taken in turn).
-let vantOverlays: Promise<typeof import('./overlays')> | undefined
-export function loadOverlays(): Promise<typeof import('./overlays')> {
-  // a chunk lost to the network is asked for again next time
-  return (vantOverlays ??= import('./overlays').catch((e) => {
-    vantOverlays = undefined
-    throw e
-  }))
-}
+export const loadOverlays: () => Promise<typeof import('./overlays')> = onceLoaded(() => import('./overlays'))
 const withOverlays = (run: (v: Awaited<ReturnType<typeof loadOverlays>>) => void) =>
   void loadOverlays().then(run, (e) => console.error('[ui] toast and dialog not loaded', e))
 

@@ -21,6 +21,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function mounted() {
+  // the carousel's own chunk, which the build loads beside the banner request, is there
+  await import('./BannerSwipe.vue')
   const page = await t.open(HOME)
   const w = mount(HomeView, { props: { page } as never })
   await flushPromises()
