@@ -2,6 +2,7 @@
 // DOMPurify is loaded on first use, so it never weighs on the first screen.
 import { computed, shallowRef, type ComputedRef } from 'vue'
 import type { DOMPurify as Purifier } from 'dompurify'
+import { onceLoaded } from './onceLoaded'
 
 /** Sanitises one HTML text for the given window. */
 export type Sanitizer = (html: string, win?: Window) => string
@@ -9,7 +10,6 @@ export type Sanitizer = (html: string, win?: Window) => string
 // Tags a page of text never needs: style sheets restyle the whole app, forms post elsewhere.
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select']
 
-let loading: Promise<Sanitizer> | undefined
 let loaded: Sanitizer | undefined
 
 function makeSanitizer(create: (win: Window) => Purifier): Sanitizer {
@@ -25,17 +25,11 @@ function makeSanitizer(create: (win: Window) => Purifier): Sanitizer {
   }
 }
 
+const loading = onceLoaded(() => import('dompurify').then((mod) => (loaded = makeSanitizer((win) => mod.default(win as never)))))
+
 /** The sanitiser, once DOMPurify has loaded; a failed load is retried on the next call. */
 export function loadSanitizer(): Promise<Sanitizer> {
-  if (loaded) return Promise.resolve(loaded)
-  loading ??= import('dompurify').then(
-    (mod) => (loaded = makeSanitizer((win) => mod.default(win as never))),
-    (err) => {
-      loading = undefined
-      throw err
-    },
-  )
-  return loading
+  return loaded ? Promise.resolve(loaded) : loading()
 }
 
 /** Server HTML made safe to show: no scripts, handlers, frames, style sheets or forms survive. */

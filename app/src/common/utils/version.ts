@@ -4,6 +4,7 @@ import { host } from '../../host/current'
 import { http } from '../api'
 import { apiUrls } from '../api/apiUrls'
 import { message } from './message'
+import { onceLoaded } from '../onceLoaded'
 import { TIMEOUT, UPDATE_PUBLIC_KEY, VERSION_NAME } from '../../config'
 
 /** What the check found: no update offered, an update going on in the background, or no answer. */
@@ -18,17 +19,14 @@ export interface UpdateManifest {
 }
 
 // The signature code loads only when a package is to be checked, off the first screen.
-let verifier: Promise<typeof import('@noble/ed25519')> | undefined
-function loadVerifier() {
-  verifier ??= Promise.all([import('@noble/ed25519'), import('@noble/hashes/sha2.js')]).then(([ed, { sha512 }]) => {
+const loadVerifier = onceLoaded(() =>
+  Promise.all([import('@noble/ed25519'), import('@noble/hashes/sha2.js')]).then(([ed, { sha512 }]) => {
     // The browser's own SHA-512 exists only on secure pages; a phone on the LAN opens us over plain http.
     ed.hashes.sha512 = sha512
     ed.hashes.sha512Async = (m: Uint8Array) => Promise.resolve(sha512(m))
     return ed
-  })
-  verifier.catch(() => (verifier = undefined))
-  return verifier
-}
+  }),
+)
 
 let pending: Promise<UpdateOutcome> | undefined
 let updating = false
