@@ -83,13 +83,13 @@ export async function post(
 }
 
 // The three statements of every money move, compiled once (see prepared).
-const openAccount = prepared((tx: Db, v: { userId: number; account: Account }) =>
-  tx.insertInto('balances').values({ user_id: v.userId, account: v.account, fen: 0 }).onConflict((oc) => oc.doNothing()),
+const openAccount = prepared((db: Db, v: { userId: number; account: Account }) =>
+  db.insertInto('balances').values({ user_id: v.userId, account: v.account, fen: 0 }).onConflict((oc) => oc.doNothing()),
 )
 
 /** The new balance, or no row when the move would take it below zero. */
-const moveBalance = prepared((tx: Db, v: { userId: number; account: Account; amountFen: number }) =>
-  tx
+const moveBalance = prepared((db: Db, v: { userId: number; account: Account; amountFen: number }) =>
+  db
     .updateTable('balances')
     .set({ fen: sql`fen + ${v.amountFen}` })
     .where('user_id', '=', v.userId)
@@ -98,8 +98,8 @@ const moveBalance = prepared((tx: Db, v: { userId: number; account: Account; amo
     .returning('fen'),
 )
 
-const ledgerRow = prepared((tx: Db, v: { userId: number; account: Account; kind: string; amountFen: number; balanceAfter: number; ref: string; at: number }) =>
-  tx.insertInto('ledger').values({ user_id: v.userId, account: v.account, kind: v.kind, amount: v.amountFen, balance_after: v.balanceAfter, ref: v.ref, created_at: v.at }),
+const ledgerRow = prepared((db: Db, v: { userId: number; account: Account; kind: string; amountFen: number; balanceAfter: number; ref: string; at: number }) =>
+  db.insertInto('ledger').values({ user_id: v.userId, account: v.account, kind: v.kind, amount: v.amountFen, balance_after: v.balanceAfter, ref: v.ref, created_at: v.at }),
 )
 
 export interface Side {
