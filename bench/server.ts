@@ -4,9 +4,11 @@
 // The server runs as one process and as several (WORKERS, the processes sharing the SQLite file),
 // each set against a hello-world of as many processes. The machine's speed swings from one minute
 // to the next, so each endpoint's ratio is to a hello-world load taken just before it.
+// The hall's page is also set against its floor: Fastify alone answering the same page, packed the
+// same way (bench/hello.ts with PAGE_FILE), which is what any server answering that reply pays.
 // Run: npm run bench:server   (BENCH_SIZES=1000,10000 BENCH_SECONDS=5 BENCH_WORKERS=1,4 to change the run)
 import { spawn, type ChildProcess } from 'node:child_process'
-import { openSync, mkdtempSync, rmSync } from 'node:fs'
+import { openSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -105,6 +107,14 @@ async function burst(port: number, n: number, make: (i: number) => { path: strin
   return { ms: done.map((d) => d.ms), bodies: done.map((d) => d.body) }
 }
 
+/** The hall page's reply as the server sends it, unpacked. */
+async function pageOf(port: number, body: string, token: string): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/index.php/App/Right/rightList`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded', token } })
+  const text = await res.text()
+  if (JSON.parse(text).status !== 200) throw new Error(`the hall answered ${text.slice(0, 200)}`)
+  return text
+}
+
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]
@@ -112,9 +122,9 @@ const quantile = (xs: number[], q: number) => {
 
 const rows: string[] = []
 /** `reference`: hello-world of as many processes (`paired`: loaded just before). */
-function lineOf(name: string, f: Figure, reference: number, paired = false) {
+function lineOf(name: string, f: Figure, reference: number, paired = false, extra = '') {
   const pct = (r: number) => ((100 * f.rps) / r).toFixed(1)
-  const text = `${name.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${pct(reference).padStart(5)} % of hello-world${paired ? ` (${reference.toFixed(0)} req/s just before)` : ''}${f.errors ? `  (${f.errors} errors)` : ''}`
+  const text = `${name.padEnd(30)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${String(f.p50).padStart(5)} ms  p99 ${String(f.p99).padStart(5)} ms  ${pct(reference).padStart(5)} % of hello-world${paired ? ` (${reference.toFixed(0)} req/s just before)` : ''}${extra}${f.errors ? `  (${f.errors} errors)` : ''}`
   rows.push(text)
   console.log(text)
 }
@@ -144,7 +154,7 @@ try {
     await seedBench(dir, size)
     console.log(`\n${size} open orders, ${workers} server process${workers > 1 ? 'es' : ''} (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
     const hello = hellos.get(workers)!
-    const line = (name: string, f: Figure, reference: number) => lineOf(`${name}${workers > 1 ? `, ${workers}p` : ''}`, f, reference, true)
+    const line = (name: string, f: Figure, reference: number, extra = '') => lineOf(`${name}${workers > 1 ? `, ${workers}p` : ''}`, f, reference, true, extra)
     // The endpoint's load, after a hello-world load of the same length: its reference.
     const paired = async (measure: () => Promise<Figure>) => {
       const ref = await once(hello.port, '/', {}, SECONDS)
@@ -155,7 +165,18 @@ try {
     try {
       const taker = benchToken(0)
       const hall = `address=${encodeURIComponent(BUSY_DISTRICT)}&page=1&pageSize=10&type=0&user_code=113.65,34.75&keywords=`
-      line(`rightList (${BUSY_DISTRICT.split('-').pop()}, page 1)`, ...(await paired(() => load(server.port, '/index.php/App/Right/rightList', { body: hall, token: taker }))))
+      const [hallFigure, hallRef] = await paired(() => load(server.port, '/index.php/App/Right/rightList', { body: hall, token: taker }))
+      line(`rightList (${BUSY_DISTRICT.split('-').pop()}, page 1)`, hallFigure, hallRef)
+      // The floor: the same page from Fastify alone, as many processes, packed the same way.
+      const pageFile = join(work, `page-${size}-${workers}.json`)
+      writeFileSync(pageFile, await pageOf(server.port, hall, taker))
+      const floor = await start('bench/hello.ts', { WORKERS: String(workers), PAGE_FILE: pageFile }, work)
+      try {
+        const [floorFigure, floorRef] = await paired(() => load(floor.port, '/page', { body: hall, token: taker }))
+        line('  the same page, Fastify alone', floorFigure, floorRef, `; rightList: ${((100 * hallFigure.rps) / floorFigure.rps).toFixed(0)} % of it`)
+      } finally {
+        await floor.stop()
+      }
       line('rightList (every region, page 5)', ...(await paired(() => load(server.port, '/index.php/App/Right/rightList', { body: 'address=&page=5&pageSize=10&type=0&user_code=113.65,34.75', token: taker }))))
       line('getUser', ...(await paired(() => load(server.port, '/index.php/App/User/getUser', { body: '', token: taker }))))
       line('banner_headline', ...(await paired(() => load(server.port, '/index.php/App/index/banner_headline', { body: `city_id=${encodeURIComponent(BUSY_DISTRICT)}` }))))
