@@ -17,7 +17,7 @@ import { actions as message } from './controllers/message.ts'
 import { actions as parttime } from './controllers/parttime.ts'
 import { actions as places } from './controllers/places.ts'
 import { registerPayNotifications } from './controllers/pay.ts'
-import { type ActionDef, type Ctx, type Envelope, type Fields, moneyRules, refuse } from './controllers/registry.ts'
+import { type ActionDef, type Answer, type Ctx, type Envelope, type Fields, moneyRules, refuse, WireJson } from './controllers/registry.ts'
 import { actions as right } from './controllers/right.ts'
 import { actions as send } from './controllers/send.ts'
 import { actions as sign } from './controllers/sign.ts'
@@ -181,7 +181,7 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
     return reply.code(api ? 200 : 503).send(refuse(BUSY))
   })
 
-  async function dispatch(req: FastifyRequest<{ Params: { controller: string; action: string } }>): Promise<Envelope> {
+  async function dispatch(req: FastifyRequest<{ Params: { controller: string; action: string } }>): Promise<Answer> {
     const def = registry.get(`${req.params.controller.toLowerCase()}/${req.params.action}`)
     if (!def) return UNKNOWN
     const body = req.body && typeof req.body === 'object' && !req.isMultipart() ? (req.body as Fields) : {}
@@ -204,7 +204,16 @@ export function buildApp(config: Config, db: Db, opts: AppOptions = {}): Fastify
     }
   }
 
-  app.route({ method: ['GET', 'POST'], url: '/index.php/App/:controller/:action', handler: dispatch })
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/index.php/App/:controller/:action',
+    handler: async (req: FastifyRequest<{ Params: { controller: string; action: string } }>, reply: FastifyReply) => {
+      const answer = await dispatch(req)
+      if (!(answer instanceof WireJson)) return answer
+      reply.type('application/json; charset=utf-8')
+      return answer.bytes
+    },
+  })
   registerPayNotifications(app, { db, pay, now, rules: moneyRules(config) })
   app.register(chatRoutes, { hub: chatHub, chatPort: config.chatPort })
   registerHealth(app, db)

@@ -189,6 +189,19 @@ describe('applyPart', () => {
     expect((await ownList(boss, 0)).data.find((r: { id: number }) => r.id === id)).toMatchObject({ apply_number: 2 })
   })
 
+  it('the kept first page and a search read from the database show the jobs alike: own -1, applied 1, the others 0', async () => {
+    const place = { address: '河南省郑州市中原区建设西路' }
+    const applied = await publishJob(boss, place)
+    const free = await publishJob(boss, place)
+    const own = await publishJob(worker, place)
+    expect(await apply(worker, applied)).toMatchObject({ status: 200 })
+    const hall = (keywords: string) => t.post('Right/rightList', { address: '河南省-郑州市-中原区', page: 1, pageSize: 10, type: 0, user_code: '113.68,34.78', keywords }, worker.token)
+    const kept = await hall('')
+    expect(kept.data.map((r: { id: number; is_applyed: number }) => [r.id, r.is_applyed])).toEqual([[own, -1], [free, 0], [applied, 1]])
+    for (const r of kept.data) expect(r).toMatchObject({ company_name: '国贸360商场', unit_name: '天', number: 3, work_content: '商场门口发放宣传单', meter: '0.00' })
+    expect(await hall('促销')).toEqual(kept)
+  })
+
   it('two taps at once store one application', async () => {
     const id = await publishJob()
     const p = await person(t, ORDINARY)

@@ -20,6 +20,13 @@ export interface Envelope {
   [extra: string]: unknown
 }
 
+/** An answer already in its wire form: the JSON bytes of an envelope (the hottest list writes its own). */
+export class WireJson {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export type Answer = Envelope | WireJson
+
 export interface Caller {
   user: User
   tokenHash: string
@@ -54,14 +61,14 @@ export interface ActionDef {
   controller: string
   name: string
   auth: Auth
-  handler(fields: Fields, caller: Caller | null, ctx: Ctx): Envelope | Promise<Envelope>
+  handler(fields: Fields, caller: Caller | null, ctx: Ctx): Answer | Promise<Answer>
 }
 
 export function action<A extends Auth>(
   controller: string,
   name: string,
   opts: { auth: A },
-  handler: (fields: Fields, caller: CallerOf<A>, ctx: Ctx) => Envelope | Promise<Envelope>,
+  handler: (fields: Fields, caller: CallerOf<A>, ctx: Ctx) => Answer | Promise<Answer>,
 ): ActionDef {
   return { controller, name, auth: opts.auth, handler: handler as ActionDef['handler'] }
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { User } from './schema.ts'
 import { planDatabase, planFaults } from './plans.ts'
 import type { Db } from './index.ts'
-import { hallPage, hallRegion } from '../domain/hall.ts'
+import { hallPageJson, hallRegion } from '../domain/hall.ts'
 import { ownPage, runningCount, takenPage, taskPage } from '../domain/orderViews.ts'
 import { conversations, historyPage } from '../domain/chat.ts'
 import { noticePage } from '../domain/notices.ts'
@@ -15,7 +15,7 @@ const partner = { id: 2 } as User
 const position = { longitude: 113.65, latitude: 34.75 }
 const page = { offset: 20, size: 10 }
 const hall = (address: string, type = 0, keywords = '') => (db: Db) =>
-  hallPage(db, { viewerId: me.id, region: hallRegion(address), type, keywords, position, ...page })
+  hallPageJson(db, { viewerId: me.id, region: hallRegion(address), type, keywords, position, ...page }, '获取成功')
 const NOW = Date.UTC(2025, 0, 6)
 
 const CASES: { name: string; run: (db: Db) => Promise<unknown>; sorts?: boolean }[] = [

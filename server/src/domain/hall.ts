@@ -11,7 +11,7 @@ import { formatYuan } from './ledger.ts'
 import { hallNow, move, ORDER_TYPE, STATUS } from './orders.ts'
 import { Refusal } from './refusal.ts'
 import { regionOf } from './regions.ts'
-import { appliedAmong, partJobsOf, partTimeIds, withJobs, withPartTimeFields, type PartJobRow } from './parttime.ts'
+import { appliedAmong, partJobsOf, partTimeIds, type PartJobRow } from './parttime.ts'
 
 // The order hall: the open orders of a region, and taking one. Which kinds a user may take
 // follows the hall's role table, on the server as on the phone; taking is one conditional
@@ -235,102 +235,140 @@ async function pageFromWindow(db: Db, q: HallQuery): Promise<{ rows: HallRow[]; 
 
 /** What a row shows alike to every viewer. */
 interface Shown {
-  create_time: string
-  money: string
-  tip: string
-  pickup_link_phone: string
-  send_phone: string
+  /** The record but the viewer's own fields (`is_applyed`, `meter`, `meter1`). */
+  record: ReturnType<typeof sharedRecord>
   /** Where `meter` and `meter1` measure from the viewer to. */
   to: Point | null
   to1: Point | null
-  distance: string
-  imagex: readonly string[]
+  /** The record's JSON without its closing brace, made when first asked for. */
+  json?: Buffer
 }
 
 // Worked out once per row read: a kept window's rows serve every viewer for its second.
 const shownOfRow = new WeakMap<HallRow, Shown>()
 
+function sharedRecord(r: HallRow) {
+  const isDelivery = r.type === delivery
+  return {
+    id: r.id,
+    type: r.type,
+    status: r.status,
+    avater: r.avater,
+    nick_name: r.nick_name,
+    create_time: chinaTimeText(r.created_at),
+    order_no: r.order_no,
+    cate_id: r.cate_name,
+    cate_name: r.cate_name,
+    service: r.service,
+    // A rider's reward is the fare; the tip is shown beside it.
+    money: formatYuan(isDelivery ? r.fare_fen : r.service_fen),
+    tip: formatYuan(r.tip_fen),
+    pickup_time: r.pickup_time,
+    remark: r.remark,
+    pickup_address: r.pickup_address,
+    pickup_link_man: r.pickup_link_man,
+    // Until someone takes the order, its contacts' numbers are not for everyone.
+    pickup_link_phone: maskPhone(r.pickup_link_phone),
+    send_address: r.send_address,
+    send_link_man: r.send_link_man,
+    send_phone: maskPhone(r.send_phone),
+    gift_id: r.gift_name,
+    type_id: r.type_name,
+    distance: isDelivery ? kmText(r.distance) : '',
+    imagex: Object.freeze(JSON.parse(r.images) as string[]),
+    ads_img: '',
+  }
+}
+
 function shownOf(r: HallRow): Shown {
   let s = shownOfRow.get(r)
   if (s) return s
   const isDelivery = r.type === delivery
-  s = {
-    create_time: chinaTimeText(r.created_at),
-    // A rider's reward is the fare; the tip is shown beside it.
-    money: formatYuan(isDelivery ? r.fare_fen : r.service_fen),
-    tip: formatYuan(r.tip_fen),
-    // Until someone takes the order, its contacts' numbers are not for everyone.
-    pickup_link_phone: maskPhone(r.pickup_link_phone),
-    send_phone: maskPhone(r.send_phone),
-    to: parsePoint(isDelivery ? r.pickup_code : r.send_code),
-    to1: isDelivery ? parsePoint(r.send_code) : null,
-    distance: isDelivery ? kmText(r.distance) : '',
-    imagex: Object.freeze(JSON.parse(r.images) as string[]),
-  }
+  s = { record: Object.freeze(sharedRecord(r)), to: parsePoint(isDelivery ? r.pickup_code : r.send_code), to1: isDelivery ? parsePoint(r.send_code) : null }
   shownOfRow.set(r, s)
   return s
 }
 
 const kmTo = (position: Point, to: Point | null) => (to ? kmText(distanceMetres(position, to)) : '')
 
-function hallRecord(r: HallRow, viewerId: number, position: Point) {
+/** The viewer's own fields of a row: `is_applyed` (-1 their own order, 0 open to them) and the distances. */
+function viewerFields(r: HallRow, viewerId: number, position: Point) {
   const s = shownOf(r)
-  return {
-    id: r.id,
-    type: r.type,
-    status: r.status,
-    is_applyed: r.user_id === viewerId ? -1 : 0,
-    avater: r.avater,
-    nick_name: r.nick_name,
-    create_time: s.create_time,
-    order_no: r.order_no,
-    cate_id: r.cate_name,
-    cate_name: r.cate_name,
-    service: r.service,
-    money: s.money,
-    tip: s.tip,
-    pickup_time: r.pickup_time,
-    remark: r.remark,
-    pickup_address: r.pickup_address,
-    pickup_link_man: r.pickup_link_man,
-    pickup_link_phone: s.pickup_link_phone,
-    send_address: r.send_address,
-    send_link_man: r.send_link_man,
-    send_phone: s.send_phone,
-    meter: kmTo(position, s.to),
-    meter1: kmTo(position, s.to1),
-    gift_id: r.gift_name,
-    type_id: r.type_name,
-    distance: s.distance,
-    imagex: s.imagex,
-    ads_img: '',
-  }
+  return { is_applyed: r.user_id === viewerId ? -1 : 0, meter: kmTo(position, s.to), meter1: kmTo(position, s.to1) }
 }
 
-export interface HallPage {
-  data: ReturnType<typeof hallRecord>[]
-  /**
-   * The page number the hall compares with the one it advances to after this page: equal when no
-   * row follows this page (it shows "all loaded"), one more when some do. Nothing is counted.
-   */
+function hallRecord(r: HallRow, viewerId: number, position: Point) {
+  return { ...shownOf(r).record, ...viewerFields(r, viewerId, position) }
+}
+
+/** The viewer's page: its rows, the jobs of its part-time orders and the ones the viewer applied for. */
+interface Selection {
+  rows: HallRow[]
   count: number
+  from: Point
+  jobs: Map<number, PartJobRow>
+  applied: Set<number>
 }
 
-export async function hallPage(db: Db, q: HallQuery): Promise<HallPage> {
+async function selection(db: Db, q: HallQuery): Promise<Selection> {
   const kept = await pageFromWindow(db, q)
-  const rows = kept?.rows ?? (await hallRows(db, q))
-  const more = rows.length > q.size
+  const found = kept?.rows ?? (await hallRows(db, q))
+  const rows = found.slice(0, q.size)
   const page = Math.floor(q.offset / q.size) + 1
+  const count = page + (found.length > q.size ? 2 : 1)
   const from = viewerPoint(q.position, q.region)
-  const records = rows.slice(0, q.size).map((r) => hallRecord(r, q.viewerId, from))
-  let data: typeof records
-  if (kept) {
-    const ids = partTimeIds(records).filter((id) => kept.jobs.get(id)?.user_id !== q.viewerId)
-    data = withJobs(records, kept.jobs, await appliedAmong(db, q.viewerId, ids), q.viewerId)
-  } else {
-    data = await withPartTimeFields(db, records, q.viewerId)
+  const ids = partTimeIds(rows)
+  const jobs = kept ? kept.jobs : await partJobsOf(db, ids)
+  // Whether the viewer applied is asked only of other people's jobs.
+  const applied = await appliedAmong(db, q.viewerId, ids.filter((id) => jobs.get(id)?.user_id !== q.viewerId))
+  return { rows, count, from, jobs, applied }
+}
+
+// A job's fields as they follow a record's in JSON (",…" without braces), made once per job read.
+const jobJson = new WeakMap<PartJobRow, Buffer>()
+
+function jobJsonOf(j: PartJobRow): Buffer {
+  let bytes = jobJson.get(j)
+  if (!bytes) {
+    const { order_id: _id, user_id: _user, ...fields } = j
+    const text = JSON.stringify(fields).slice(1, -1)
+    jobJson.set(j, (bytes = Buffer.from(text ? `,${text}` : '')))
   }
-  return { data, count: page + (more ? 2 : 1) }
+  return bytes
+}
+
+/**
+ * The page's answer as it goes on the wire: the JSON of `{ status: 200, msg, data, count }` with
+ * `data` the page's records (a part-time job's with its job's fields, `is_applyed` 1 once the viewer
+ * applied) and `count` the page number it compares with (equal when no row follows this page: "all
+ * loaded"; one more when some do; nothing is counted). What every viewer sees of a row is serialised
+ * once per row read; each viewer's own fields are written after it.
+ */
+export async function hallPageJson(db: Db, q: HallQuery, msg: string): Promise<Buffer> {
+  const { rows, count, from, jobs, applied } = await selection(db, q)
+  const parts: (Buffer | string)[] = [`{"status":200,"msg":${JSON.stringify(msg)},"data":[`]
+  rows.forEach((r, i) => {
+    const s = shownOf(r)
+    s.json ??= Buffer.from(JSON.stringify(s.record).slice(0, -1))
+    const own = viewerFields(r, q.viewerId, from)
+    const job = r.type === partTime ? jobs.get(r.id) : undefined
+    if (job) own.is_applyed = job.user_id === q.viewerId ? -1 : applied.has(r.id) ? 1 : 0
+    parts.push(s.json)
+    if (job) parts.push(jobJsonOf(job))
+    parts.push(`,"is_applyed":${own.is_applyed},"meter":${JSON.stringify(own.meter)},"meter1":${JSON.stringify(own.meter1)}}${i < rows.length - 1 ? ',' : ''}`)
+  })
+  parts.push(`],"count":${count}}`)
+  return joined(parts)
+}
+
+/** The pieces as one buffer, the strings written into it in place. */
+function joined(parts: (Buffer | string)[]): Buffer {
+  let size = 0
+  for (const p of parts) size += typeof p === 'string' ? Buffer.byteLength(p) : p.length
+  const out = Buffer.allocUnsafe(size)
+  let at = 0
+  for (const p of parts) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at)
+  return out
 }
 
 /** Why an order is not open for taking, in the taker's words. */
