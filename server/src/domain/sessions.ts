@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { writeOrder } from '../db/portable.ts'
@@ -7,8 +7,9 @@ import type { DB, User } from '../db/schema.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
+// Every signed-in request hashes its token: the one-shot form costs a third of a hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** A fresh opaque token (256 random bits); only its hash is kept. The user keeps only the newest `keep` sessions. */
