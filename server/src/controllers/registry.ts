@@ -84,6 +84,12 @@ export function ok(data: unknown, msg = '获取成功', extra: Record<string, un
   return { status: 200, msg, data, ...extra }
 }
 
+/** As `ok`, with `data` given as its JSON bytes (a list that writes its own). */
+export function okJson(data: Buffer, msg = '获取成功', extra: Record<string, unknown> = {}): WireJson {
+  const rest = JSON.stringify(extra).slice(1, -1)
+  return new WireJson(Buffer.concat([Buffer.from(`${JSON.stringify({ status: 200, msg }).slice(0, -1)},"data":`), data, Buffer.from(rest ? `,${rest}}` : '}')]))
+}
+
 export function refuse(msg: string, extra: Record<string, unknown> = {}): Envelope {
   return { status: 0, msg, ...extra }
 }

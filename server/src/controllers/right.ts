@@ -3,7 +3,7 @@ import { FALLBACK_POSITION, listPage, parsePoint, type Point } from '../domain/f
 import { HALL_TYPES, hallDetail, hallPageJson, hallRegion, takeOrder } from '../domain/hall.ts'
 import { parseYuan } from '../domain/ledger.ts'
 import { ownOrder, payFromBalance, startProviderPayment } from '../domain/payments.ts'
-import { action, idField, moneyRules, notYet, ok, refuse, str, WireJson, type ActionDef, type Caller, type Ctx, type Fields } from './registry.ts'
+import { action, idField, moneyRules, notYet, ok, okJson, refuse, str, type ActionDef, type Caller, type Ctx, type Fields } from './registry.ts'
 import { billDue, payBillFromBalance, startBillPayment } from '../domain/contracts.ts'
 import { NOTIFY_PATH } from '../domain/payments.ts'
 
@@ -74,22 +74,18 @@ const rightList = action('Right', 'rightList', { auth: true }, async (fields, ca
   const type = /^\d{1,2}$/.test(typeText) ? Number(typeText) : 0
   const { offset, size } = listPage(str(fields, 'page'), str(fields, 'pageSize'), HALL_PAGE_SIZE)
   if (type && !HALL_TYPES.includes(type)) return ok([], '获取成功', { count: 1 })
-  // Written as the wire's JSON by the hall itself: what every viewer sees of a row is serialised once.
-  const page = await hallPageJson(
-    ctx.db,
-    {
-      viewerId: caller.user.id,
-      region: hallRegion(str(fields, 'address')),
-      type,
-      keywords: str(fields, 'keywords').slice(0, 50),
-      position: position(fields, 'user_code'),
-      offset,
-      size,
-      now: ctx.now(),
-    },
-    '获取成功',
-  )
-  return new WireJson(page)
+  // The rows come as JSON written by the hall itself: what every viewer sees of a row is serialised once.
+  const page = await hallPageJson(ctx.db, {
+    viewerId: caller.user.id,
+    region: hallRegion(str(fields, 'address')),
+    type,
+    keywords: str(fields, 'keywords').slice(0, 50),
+    position: position(fields, 'user_code'),
+    offset,
+    size,
+    now: ctx.now(),
+  })
+  return okJson(page.data, '获取成功', { count: page.count })
 })
 
 /** One open order of the hall; the caller comes from the session, the position from `code`. */

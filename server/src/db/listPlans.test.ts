@@ -15,7 +15,7 @@ const partner = { id: 2 } as User
 const position = { longitude: 113.65, latitude: 34.75 }
 const page = { offset: 20, size: 10 }
 const hall = (address: string, type = 0, keywords = '') => (db: Db) =>
-  hallPageJson(db, { viewerId: me.id, region: hallRegion(address), type, keywords, position, ...page }, '获取成功')
+  hallPageJson(db, { viewerId: me.id, region: hallRegion(address), type, keywords, position, ...page })
 const NOW = Date.UTC(2025, 0, 6)
 
 const CASES: { name: string; run: (db: Db) => Promise<unknown>; sorts?: boolean }[] = [

@@ -338,15 +338,14 @@ function jobJsonOf(j: PartJobRow): Buffer {
 }
 
 /**
- * The page's answer as it goes on the wire: the JSON of `{ status: 200, msg, data, count }` with
- * `data` the page's records (a part-time job's with its job's fields, `is_applyed` 1 once the viewer
- * applied) and `count` the page number it compares with (equal when no row follows this page: "all
- * loaded"; one more when some do; nothing is counted). What every viewer sees of a row is serialised
- * once per row read; each viewer's own fields are written after it.
+ * The viewer's page as JSON bytes: `data` the page's records (a part-time job's with its job's fields,
+ * `is_applyed` 1 once the viewer applied), and `count` the page number the hall compares with (equal
+ * when no row follows this page: "all loaded"; one more when some do; nothing is counted). What every
+ * viewer sees of a row is serialised once per row read; each viewer's own fields are written after it.
  */
-export async function hallPageJson(db: Db, q: HallQuery, msg: string): Promise<Buffer> {
+export async function hallPageJson(db: Db, q: HallQuery): Promise<{ data: Buffer; count: number }> {
   const { rows, count, from, jobs, applied } = await selection(db, q)
-  const parts: (Buffer | string)[] = [`{"status":200,"msg":${JSON.stringify(msg)},"data":[`]
+  const parts: (Buffer | string)[] = ['[']
   rows.forEach((r, i) => {
     const s = shownOf(r)
     s.json ??= Buffer.from(JSON.stringify(s.record).slice(0, -1))
@@ -357,8 +356,8 @@ export async function hallPageJson(db: Db, q: HallQuery, msg: string): Promise<B
     if (job) parts.push(jobJsonOf(job))
     parts.push(`,"is_applyed":${own.is_applyed},"meter":${JSON.stringify(own.meter)},"meter1":${JSON.stringify(own.meter1)}}${i < rows.length - 1 ? ',' : ''}`)
   })
-  parts.push(`],"count":${count}}`)
-  return joined(parts)
+  parts.push(']')
+  return { data: joined(parts), count }
 }
 
 /** The pieces as one buffer, the strings written into it in place. */
